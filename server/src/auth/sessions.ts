@@ -1,0 +1,73 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export const SESSION_COOKIE = 'tovan_session';
+/** Members stay logged in until they open the login screen again; a year bounds a lost phone. */
+const SESSION_DAYS = 365;
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export interface SessionMember {
+  accountId: number;
+  personId: number;
+  username: string;
+}
+
+export async function startSession(
+  db: Kysely<Database>,
+  reply: FastifyReply,
+  accountId: number,
+  now: Date,
+): Promise<void> {
+  const token = randomBytes(32).toString('base64url');
+  const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
+  await db
+    .insertInto('sessions')
+    .values({
+      id: digest(token),
+      account_id: accountId,
+      created_at: now.toISOString(),
+      expires_at: expires.toISOString(),
+    })
+    .execute();
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: reply.request.protocol === 'https',
+    expires,
+  });
+}
+
+export async function sessionMember(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  now: Date,
+): Promise<SessionMember | null> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['accounts.id as accountId', 'accounts.person_id as personId', 'accounts.username'])
+    .where('sessions.id', '=', digest(token))
+    .where('sessions.expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function endSession(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (token) await db.deleteFrom('sessions').where('id', '=', digest(token)).execute();
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}
+
+export async function endAllSessions(db: Kysely<Database>, accountId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+}

@@ -1,0 +1,45 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import type { Geocoder } from './geo/geocoder.js';
+import type { PublishedLists } from './routes/published-lists.js';
+import type { Settings } from './settings.js';
+import { sessionMember, type SessionMember } from './auth/sessions.js';
+
+/** What every route needs; built once per server. */
+export interface Context {
+  db: Kysely<Database>;
+  lists: PublishedLists;
+  geocoder: Geocoder;
+  settings: Settings;
+  now: () => Date;
+}
+
+/**
+ * Serves only the member the body names, and only to that member's own session: the body's
+ * `username` alone proves nothing. Answers 401 or 403 itself and gives null then.
+ */
+export async function requireMember(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  username: string | undefined,
+): Promise<SessionMember | null> {
+  const member = await sessionMember(ctx.db, request, ctx.now());
+  if (!member) {
+    await reply.code(401).send({ error: 'unauthorized', message: 'log in first' });
+    return null;
+  }
+  if (member.username !== username) {
+    await reply
+      .code(403)
+      .send({ error: 'forbidden', message: 'this session belongs to another member' });
+    return null;
+  }
+  return member;
+}
+
+/** The address the member reached this server at, for links in replies. */
+export function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}

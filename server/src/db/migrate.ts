@@ -1,0 +1,21 @@
+import { Migrator, type Migration } from 'kysely';
+import type { Store } from './connect.js';
+import * as initial from './migrations/0001-initial.js';
+
+/** Brings the schema up to date; run at every start, on either database. */
+export async function migrate(store: Store): Promise<void> {
+  const steps: Record<string, Migration> = {
+    '0001-initial': { up: (db) => initial.up(db, store.dialect) },
+  };
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => steps },
+    // Kysely looks for its own tables in "public" unless told the schema in use.
+    ...(store.pgSchema ? { migrationTableSchema: store.pgSchema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,137 @@
+import type { Generated } from 'kysely';
+
+// Times are ISO-8601 text on both databases, so they sort and compare the same everywhere.
+
+export interface PersonTable {
+  id: Generated<number>;
+  name: string;
+  duty: number;
+  gender: string;
+  branch_office: string;
+  picture: string;
+  bang: string;
+  church: string;
+  sect: string;
+  region: string;
+  address: string;
+  school: string;
+  school_nth: number;
+  role: number;
+  phone: string;
+  email: string;
+  facebook: string | null;
+  created_at: string;
+}
+
+export interface AccountTable {
+  id: Generated<number>;
+  username: string;
+  person_id: number;
+  password_hash: string;
+  push_token: string;
+  uuid: string;
+  created_at: string;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the cookie's token: a copy of the database opens no session. */
+  id: string;
+  account_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  username: string;
+  address: string;
+  created_at: string;
+}
+
+export interface BangTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  name: string;
+  title: string;
+  place: string;
+  address: string;
+  chapter: string;
+  latest_report_date: string;
+  start_date: string;
+  end_date: string;
+  picture: string;
+  lat: number | null;
+  lng: number | null;
+  created_at: string;
+}
+
+export interface BangReportTable {
+  id: Generated<number>;
+  account_id: number;
+  bang_id: number | null;
+  title: string;
+  chapter: string;
+  place: string;
+  address: string;
+  report_date: string;
+  created_at: string;
+}
+
+export interface PrayerTable {
+  id: Generated<number>;
+  person_id: number | null;
+  title: string;
+  content: string;
+  region: string;
+  branch_office: string;
+  name: string;
+  picture: string;
+  created_at: string;
+}
+
+export interface PledgeTable {
+  id: Generated<number>;
+  prayer_id: number;
+  person_id: number;
+  created_at: string;
+}
+
+export interface AnnouncementTable {
+  id: Generated<number>;
+  person_id: number | null;
+  title: string;
+  content: string;
+  branch_office: string;
+  name: string;
+  picture: string;
+  created_at: string;
+}
+
+export interface GuidePictureTable {
+  id: Generated<number>;
+  picture: string;
+  position: number;
+}
+
+/** One counter per public list, raised by every write that changes it. */
+export interface ContentVersionTable {
+  kind: string;
+  version: number;
+}
+
+export interface Database {
+  persons: PersonTable;
+  accounts: AccountTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+  bangs: BangTable;
+  bang_reports: BangReportTable;
+  prayers: PrayerTable;
+  pledges: PledgeTable;
+  announcements: AnnouncementTable;
+  guide_pictures: GuidePictureTable;
+  content_versions: ContentVersionTable;
+}
+
+export const LIST_KINDS = ['persons', 'bangs', 'prayers', 'announcements', 'guide'] as const;
+export type ListKind = (typeof LIST_KINDS)[number];

@@ -1,0 +1,121 @@
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../auth/passwords.js';
+import { insertAnnouncements } from '../db/announcements.js';
+import { insertBangs } from '../db/bangs.js';
+import { insertGuidePictures } from '../db/guide.js';
+import { insertPersons } from '../db/persons.js';
+import { insertPrayers } from '../db/prayers.js';
+import type { Database } from '../db/schema.js';
+import { inTransaction, touchList } from '../db/versions.js';
+import { createTableGeocoder } from '../geo/geocoder.js';
+import { generateDemo, type DemoData } from './generate.js';
+
+export interface SeedOptions {
+  members?: number;
+  now?: Date;
+}
+
+/** Fills an empty database with the demo data; says what it added, or null when not empty. */
+export async function seedIfEmpty(
+  db: Kysely<Database>,
+  options: SeedOptions,
+): Promise<string | null> {
+  const existing = await db.selectFrom('persons').select('id').limit(1).executeTakeFirst();
+  if (existing) return null;
+
+  const now = options.now ?? new Date();
+  const created = now.toISOString();
+  const geocoder = createTableGeocoder();
+  const demo = generateDemo({
+    members: options.members,
+    year: now.getFullYear(),
+    locate: (address) => geocoder.locate(address),
+  });
+
+  // The account names are the first passwords; hashing them is slow, so it comes first.
+  const hashes = await Promise.all(demo.accounts.map((a) => hashPassword(a.username)));
+  const today = created.slice(0, 10);
+
+  // One transaction: a start that dies half-way leaves an empty database, seeded next time.
+  await inTransaction(db, (trx) => insertDemo(trx, demo, { hashes, created, today }));
+  return [
+    `${demo.persons.length} members`,
+    `${demo.bangs.length} Bible rooms`,
+    `${demo.prayers.length} prayer topics`,
+    `${demo.announcements.length} announcements`,
+  ].join(', ');
+}
+
+async function insertDemo(
+  db: Kysely<Database>,
+  demo: DemoData,
+  { hashes, created, today }: { hashes: string[]; created: string; today: string },
+) {
+  const personIds = await insertPersons(
+    db,
+    demo.persons.map((p) => ({ ...p, created_at: created })),
+  );
+  const accountIds: number[] = [];
+  for (const [i, account] of demo.accounts.entries()) {
+    const row = await db
+      .insertInto('accounts')
+      .values({
+        username: account.username,
+        person_id: personIds[account.person],
+        password_hash: hashes[i],
+        push_token: '',
+        uuid: '',
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    accountIds[account.person] = row.id;
+  }
+
+  await insertBangs(
+    db,
+    demo.bangs.map(({ owner, latest_report_date, ...bang }) => ({
+      ...bang,
+      // A report can only have been made by today.
+      latest_report_date:
+        latest_report_date && latest_report_date <= today ? latest_report_date : '',
+      owner_id: owner === null ? null : (accountIds[owner] ?? null),
+      created_at: created,
+    })),
+  );
+
+  const poster = (index: number) => ({
+    person_id: personIds[index],
+    name: demo.persons[index].name,
+    picture: demo.persons[index].picture,
+  });
+  // Lists show the newest first, so the generator's first topic is inserted last.
+  const prayerIds = (
+    await insertPrayers(
+      db,
+      [...demo.prayers]
+        .reverse()
+        .map(({ poster: p, ...prayer }) => ({ ...prayer, ...poster(p), created_at: created })),
+    )
+  ).reverse();
+  await insertAnnouncements(
+    db,
+    [...demo.announcements]
+      .reverse()
+      .map(({ poster: p, ...item }) => ({ ...item, ...poster(p), created_at: created })),
+  );
+  if (demo.pledges.length > 0) {
+    await db
+      .insertInto('pledges')
+      .values(
+        demo.pledges.map((p) => ({
+          prayer_id: prayerIds[p.prayer],
+          person_id: personIds[p.person],
+          created_at: created,
+        })),
+      )
+      .execute();
+    await touchList(db, 'prayers');
+  }
+  await insertGuidePictures(db, demo.guidePictures);
+}

@@ -1,0 +1,47 @@
+import { buildServer } from './server.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { openStore } from './db/connect.js';
+import { migrate } from './db/migrate.js';
+import { seedIfEmpty } from './demo/seed.js';
+
+async function main() {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Tovan cannot start: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const store = openStore(settings);
+  await migrate(store);
+  if (settings.seed === 'demo') {
+    const filled = await seedIfEmpty(store.db, {});
+    if (filled) console.log(`Filled the empty database with demo data (${filled}).`);
+  }
+
+  const app = await buildServer(settings, { store });
+  app.addHook('onClose', async () => store.db.destroy());
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: finishing running requests, then stopping`);
+    // close() stops accepting, waits for the requests under way, then closes the database.
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

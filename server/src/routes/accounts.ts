@@ -1,0 +1,176 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  LoginBody,
+  MemberRecordBody,
+  PasswordChangeBody,
+  ProfileBody,
+  SignupBody,
+  type AccountReply,
+} from '@tovan/protocol';
+import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';
+import { endAllSessions, endSession, startSession } from '../auth/sessions.js';
+import { forgetLoginFailures, loginBlocked, recordLoginFailure } from '../auth/throttle.js';
+import { requireMember, type Context } from '../context.js';
+import { createMember, findAccount, setPasswordHash, setPushToken } from '../db/accounts.js';
+import { findPerson, updatePerson, type NewPerson } from '../db/persons.js';
+import { ownPerson } from '../db/records.js';
+
+const success: AccountReply = { result: 'success' };
+const fail: AccountReply = { result: 'fail' };
+
+/** Codes arrive as numbers until a select box is picked, as their text after. */
+const code = (value: number | string) => Number(value);
+
+type ProfileValues = Omit<ProfileBody, 'username'>;
+
+/** The member's own values as columns; keys the body lacks leave their column alone. */
+function personColumns(body: ProfileValues): Partial<NewPerson> {
+  const columns: Partial<NewPerson> = {};
+  const copy = <K extends keyof ProfileValues & keyof NewPerson>(key: K) => {
+    if (body[key] !== undefined) columns[key] = body[key] as NewPerson[K];
+  };
+  for (const key of [
+    'picture',
+    'name',
+    'gender',
+    'phone',
+    'email',
+    'facebook',
+    'bang',
+    'church',
+    'sect',
+    'region',
+    'address',
+    'school',
+  ] as const) {
+    copy(key);
+  }
+  if (body.branchOffice !== undefined) columns.branch_office = body.branchOffice;
+  if (body.duty !== undefined) columns.duty = code(body.duty);
+  if (body.schoolNth !== undefined) columns.school_nth = code(body.schoolNth);
+  if (body.role !== undefined) columns.role = code(body.role);
+  return columns;
+}
+
+export function accountRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    /**
+     * Checks a password for an account under the login limits. Answers 429 itself and gives
+     * undefined then; otherwise the account when the password is right, else null.
+     */
+    async function checkPassword(
+      username: string,
+      password: string,
+      address: string,
+      reply: FastifyReply,
+    ) {
+      const now = ctx.now();
+      if (await loginBlocked(ctx.db, username, address, now)) {
+        await reply
+          .code(429)
+          .send({ error: 'too_many_attempts', message: 'too many wrong passwords; wait a while' });
+        return undefined;
+      }
+      const account = await findAccount(ctx.db, username);
+      const right = account
+        ? await verifyPassword(password, account.password_hash)
+        : await verifyNothing(password);
+      if (!account || !right) {
+        await recordLoginFailure(ctx.db, username, address, now);
+        return null;
+      }
+      await forgetLoginFailures(ctx.db, username);
+      return account;
+    }
+
+    api.post('/authenticatej/', { schema: { body: LoginBody } }, async (request, reply) => {
+      const { username, password, push_token } = request.body;
+      const account = await checkPassword(username, password, request.ip, reply);
+      if (account === undefined) return reply;
+      if (account === null) return fail;
+      // An empty token means this device has no push registration yet; keep the last one.
+      if (push_token !== '') await setPushToken(ctx.db, account.id, push_token);
+      await startSession(ctx.db, reply, account.id, ctx.now());
+      return success;
+    });
+
+    // The app calls this whenever its login screen opens: that is how a member logs out.
+    api.post('/logoutj/', async (request, reply) => {
+      await endSession(ctx.db, request, reply);
+      return success;
+    });
+
+    api.post('/registerj/', { schema: { body: SignupBody } }, async (request) => {
+      const body = request.body;
+      if (body.username.trim() === '') return fail;
+      const now = ctx.now().toISOString();
+      const id = await createMember(
+        ctx.db,
+        {
+          name: '',
+          gender: '',
+          branch_office: '',
+          picture: '',
+          bang: '',
+          church: '',
+          sect: '',
+          region: '',
+          address: '',
+          school: '',
+          phone: '',
+          email: '',
+          duty: 0,
+          school_nth: 0,
+          role: 0,
+          facebook: null,
+          ...personColumns(body),
+          created_at: now,
+        },
+        {
+          username: body.username,
+          // Every member's first password is the account name; the login screen says so.
+          passwordHash: await hashPassword(body.username),
+          pushToken: body.push_token,
+          uuid: body.uuid,
+        },
+      );
+      return id === null ? fail : success;
+    });
+
+    api.post('/fetch_my_info/', { schema: { body: MemberRecordBody } }, async (request, reply) => {
+      const member = await requireMember(ctx, request, reply, request.body.username);
+      if (!member) return reply;
+      const person = await findPerson(ctx.db, member.personId);
+      return person ? [ownPerson(person)] : [];
+    });
+
+    api.post('/change_my_info/', { schema: { body: ProfileBody } }, async (request, reply) => {
+      const { username, ...values } = request.body;
+      const member = await requireMember(ctx, request, reply, username);
+      if (!member) return reply;
+      await updatePerson(ctx.db, member.personId, personColumns(values));
+      return success;
+    });
+
+    api.post(
+      '/password_change/',
+      { schema: { body: PasswordChangeBody } },
+      async (request, reply) => {
+        const { username, password, newPassword, newPassword2 } = request.body;
+        if (newPassword === '' || newPassword !== newPassword2) return fail;
+        // A wrong current password here counts like a wrong login, or this would be a way
+        // around the login limits.
+        const account = await checkPassword(username, password, request.ip, reply);
+        if (account === undefined) return reply;
+        if (account === null) return fail;
+        await setPasswordHash(ctx.db, account.id, await hashPassword(newPassword));
+        // Whoever knew the old password is logged out everywhere.
+        await endAllSessions(ctx.db, account.id);
+        return success;
+      },
+    );
+  };
+}

@@ -1,0 +1,106 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  BangRegistrationBody,
+  BangReportBody,
+  BangSearchBody,
+  MemberRecordBody,
+  type BangRecord,
+} from '@tovan/protocol';
+import { requireMember, type Context } from '../context.js';
+import { fileReport, insertBangs, listBangs, listOwnBangs } from '../db/bangs.js';
+import { bang } from '../db/records.js';
+import { isoDate, period, periodMeets } from './dates.js';
+import { sendPublished, type PublishedList } from './published-lists.js';
+
+function publishedBangs(ctx: Context): Promise<PublishedList<BangRecord>> {
+  return ctx.lists.get('bangs', async () => (await listBangs(ctx.db)).map(bang));
+}
+
+const TEXT_KEYS = ['name', 'title', 'place', 'address'] as const;
+
+export function searchBangs(records: BangRecord[], q: BangSearchBody): BangRecord[] {
+  const wanted = TEXT_KEYS.map((k) => [k, q[k].trim().toLowerCase()] as const).filter(
+    ([, v]) => v !== '',
+  );
+  return records.filter(
+    (r) =>
+      wanted.every(([k, v]) => r.fields[k].toLowerCase().includes(v)) && periodMeets(r.fields, q),
+  );
+}
+
+const success = { result: 'success' } as const;
+
+export function bangRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.get('/bangs/', { compress: false }, async (request, reply) =>
+      sendPublished(request, reply, await publishedBangs(ctx)),
+    );
+
+    api.post('/bang_search/', { schema: { body: BangSearchBody } }, async (request) =>
+      searchBangs((await publishedBangs(ctx)).records, request.body),
+    );
+
+    api.post(
+      '/submit_bang/',
+      { schema: { body: BangRegistrationBody } },
+      async (request, reply) => {
+        const body = request.body;
+        const member = await requireMember(ctx, request, reply, body.username);
+        if (!member) return reply;
+        const now = ctx.now();
+        const position = ctx.geocoder.locate(body.address);
+        await insertBangs(ctx.db, [
+          {
+            owner_id: member.accountId,
+            name: body.name,
+            title: body.title,
+            place: body.place,
+            address: body.address,
+            chapter: '',
+            latest_report_date: '',
+            ...period(
+              now.getFullYear(),
+              { month: body.startMonth, day: body.startDay },
+              { month: body.endMonth, day: body.endDay },
+            ),
+            picture: '',
+            lat: position?.lat ?? null,
+            lng: position?.lng ?? null,
+            created_at: now.toISOString(),
+          },
+        ]);
+        return success;
+      },
+    );
+
+    api.post(
+      '/submit_bang_report/',
+      { schema: { body: BangReportBody } },
+      async (request, reply) => {
+        const body = request.body;
+        const member = await requireMember(ctx, request, reply, body.username);
+        if (!member) return reply;
+        const now = ctx.now();
+        await fileReport(ctx.db, {
+          accountId: member.accountId,
+          title: body.title,
+          chapter: body.chapter,
+          place: body.place,
+          address: body.address,
+          reportDate: isoDate(now.getFullYear(), body.month, body.day),
+          createdAt: now.toISOString(),
+        });
+        return success;
+      },
+    );
+
+    api.post('/fetch_my_bangs/', { schema: { body: MemberRecordBody } }, async (request, reply) => {
+      const member = await requireMember(ctx, request, reply, request.body.username);
+      if (!member) return reply;
+      return (await listOwnBangs(ctx.db, member.accountId)).map(bang);
+    });
+  };
+}

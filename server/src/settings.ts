@@ -1,0 +1,77 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds the SQLite file and the uploaded pictures. */
+  dataDir: string;
+  /** A postgres:// address; null keeps the embedded SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** What an empty database is filled with on first start. */
+  seed: 'demo' | 'none';
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Behind a load balancer that terminates HTTPS, so the session cookie is marked Secure. */
+  trustProxy: boolean;
+  /** The built app, served at `/` when it exists. */
+  appDir: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function pick(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const value = pick(env, name, fallback);
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
+  }
+  return value as T;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const portText = pick(env, 'PORT', '8100');
+  const port = Number(portText);
+  if (!/^[0-9]+$/.test(portText) || port < 1 || port > 65535) {
+    throw new SettingsError(`PORT must be a port number from 1 to 65535, not "${portText}"`);
+  }
+
+  const host = pick(env, 'HOST', '127.0.0.1');
+  if (/\s/.test(host))
+    throw new SettingsError(`HOST must be a host name or address, not "${host}"`);
+
+  const databaseUrl = env.DATABASE_URL ? env.DATABASE_URL : null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Never echo the address: it usually carries the database password.
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+
+  // npm runs workspace scripts inside the workspace; paths are meant from where it was started.
+  const startDir = env.INIT_CWD ?? process.cwd();
+
+  return {
+    port,
+    host,
+    dataDir: path.resolve(startDir, pick(env, 'DATA_DIR', './data')),
+    databaseUrl,
+    seed: oneOf(env, 'SEED', ['demo', 'none'], 'demo'),
+    logLevel: oneOf(
+      env,
+      'LOG_LEVEL',
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+      'info',
+    ),
+    trustProxy: oneOf(env, 'TRUST_PROXY', ['true', 'false'], 'false') === 'true',
+    appDir: path.resolve(
+      startDir,
+      pick(env, 'APP_DIR', path.join(repoRoot, 'app/dist/app/browser')),
+    ),
+  };
+}

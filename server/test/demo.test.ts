@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, generateDemo } from '../src/demo/generate.js';
+import type { DemoOptions } from '../src/demo/generate.js';
+
+const OFFICES = [
+  '본부',
+  '동서울',
+  '서서울',
+  '남서울',
+  '북서울',
+  '경기남부',
+  '경기서부',
+  '중부',
+  '대전',
+  '전주',
+  '군산',
+  '광주',
+  '전남',
+  '대구',
+  '포항',
+  '부산',
+  '경남동부',
+  '경남서부',
+  '미국',
+  '대양주',
+  '유럽',
+  '중국',
+  '베트남',
+  '인도네시아',
+  '미얀마',
+  '태국',
+  '말레이시아',
+];
+const ABROAD = OFFICES.slice(-9);
+
+// What the geocoder can place: a real 시/도 and 시/군/구, or one of the cities it knows abroad.
+const KOREAN_ADDRESS = new RegExp(
+  '^(서울특별시|부산광역시|대구광역시|인천광역시|광주광역시|대전광역시|울산광역시|경기도|' +
+    '충청북도|충청남도|전북특별자치도|전라남도|경상북도|경상남도|제주특별자치도) ' +
+    '\\S+[시군구] \\S+ [0-9]+$',
+);
+const ABROAD_ADDRESS = new RegExp(
+  '^\\S+ (로스앤젤레스|뉴욕|시카고|시드니|멜버른|오클랜드|런던|파리|베를린|베이징|상하이|' +
+    '하노이|호치민|자카르타|양곤|방콕|쿠알라룸푸르) .+ [0-9]+$',
+);
+
+const nowhere = () => null;
+const options = (extra: Partial<DemoOptions> = {}): DemoOptions => ({
+  year: 2025,
+  locate: nowhere,
+  ...extra,
+});
+
+describe('generateDemo', () => {
+  it('gives the same data for the same options, and other data for another seed', () => {
+    const first = generateDemo(options());
+    expect(generateDemo(options())).toEqual(first);
+    expect(generateDemo(options({ seed: 7 })).persons).not.toEqual(first.persons);
+  });
+
+  it.each([
+    ['by default', undefined, 300],
+    ['for benchmarks', 5000, 5000],
+  ])('makes members %s, each with a phone of its own', (_, members, count) => {
+    const { persons } = generateDemo(options({ members }));
+
+    expect(persons).toHaveLength(count);
+    expect(new Set(persons.map((person) => person.phone)).size).toBe(count);
+    const odd = persons.filter(
+      (person) =>
+        !/^010[0-9]{8}$/.test(person.phone) ||
+        !/^[가-힣]{3}$/.test(person.name) ||
+        (person.school === '') !== (person.school_nth === 0),
+    );
+    expect(odd).toEqual([]);
+  });
+
+  it('spreads members over all 27 offices, their region following the office', () => {
+    const { persons } = generateDemo(options());
+    expect(new Set(persons.map((person) => person.branch_office))).toEqual(
+      new Set([...OFFICES, '']),
+    );
+    for (const person of persons.filter((member) => member.branch_office !== '')) {
+      expect(person.region).toBe(ABROAD.includes(person.branch_office) ? '해외' : '국내');
+    }
+  });
+
+  it('makes members 0 and 1 the demo accounts', () => {
+    const { persons, accounts } = generateDemo(options());
+    expect(accounts).toEqual([
+      { username: DEMO_ACCOUNTS[0], person: 0 },
+      { username: DEMO_ACCOUNTS[1], person: 1 },
+    ]);
+    expect(persons.slice(0, 2).map((person) => person.phone)).toEqual(DEMO_ACCOUNTS);
+  });
+
+  it('refers only to existing members and lets a member pledge once per topic', () => {
+    const data = generateDemo(options());
+    const member = (index: number) => index >= 0 && index < data.persons.length;
+
+    expect(data.bangs).toHaveLength(120);
+    expect(data.bangs.slice(0, 4).map((bang) => bang.owner)).toEqual([0, 0, 0, 0]);
+    for (const bang of data.bangs) {
+      expect(bang.owner === null || member(bang.owner)).toBe(true);
+      expect(data.persons.map((person) => person.name)).toContain(bang.name);
+    }
+    expect(data.prayers).toHaveLength(60);
+    expect(data.announcements).toHaveLength(40);
+    for (const post of [...data.prayers, ...data.announcements])
+      expect(member(post.poster)).toBe(true);
+
+    const pairs = data.pledges.map(({ prayer, person }) => `${prayer}/${person}`);
+    expect(new Set(pairs).size).toBe(pairs.length);
+    for (const { prayer, person } of data.pledges) {
+      expect(prayer >= 0 && prayer < data.prayers.length && member(person)).toBe(true);
+    }
+    for (let prayer = 0; prayer < data.prayers.length; prayer++) {
+      expect(data.pledges.filter((pledge) => pledge.prayer === prayer).length).toBeLessThanOrEqual(
+        5,
+      );
+    }
+  });
+
+  it('gives rooms addresses the geocoder can place, and the position it answers', () => {
+    const asked: string[] = [];
+    const { bangs } = generateDemo(
+      options({
+        locate: (address) => {
+          asked.push(address);
+          return { lat: 37.5665, lng: 126.978 };
+        },
+      }),
+    );
+    expect(asked).toEqual(bangs.map((bang) => bang.address));
+    for (const bang of bangs) {
+      expect(bang).toMatchObject({ lat: 37.5665, lng: 126.978 });
+      expect(KOREAN_ADDRESS.test(bang.address) || ABROAD_ADDRESS.test(bang.address)).toBe(true);
+    }
+    const abroad = bangs.filter((bang) => ABROAD_ADDRESS.test(bang.address)).length;
+    expect(abroad / bangs.length).toBeGreaterThan(0.1);
+    expect(abroad / bangs.length).toBeLessThan(0.3);
+
+    // A room whose address the geocoder cannot place simply gets no marker.
+    for (const bang of generateDemo(options()).bangs)
+      expect(bang).toMatchObject({ lat: null, lng: null });
+  });
+
+  it('dates rooms in the given year, ending after they start', () => {
+    for (const bang of generateDemo(options({ year: 2031 })).bangs) {
+      expect(bang.start_date).toMatch(/^2031-[0-9]{2}-[0-9]{2}$/);
+      expect(bang.end_date).toMatch(/^203[12]-[0-9]{2}-[0-9]{2}$/);
+      expect(bang.end_date > bang.start_date).toBe(true);
+      if (bang.latest_report_date === null) continue;
+      expect(bang.latest_report_date).toMatch(/^2031-/);
+      expect(bang.latest_report_date >= bang.start_date).toBe(true);
+      expect(bang.latest_report_date <= bang.end_date).toBe(true);
+    }
+  });
+
+  it.each([
+    ['one member', { members: 1 }],
+    ['half a member', { members: 2.5 }],
+    ['a two-digit year', { year: 25 }],
+  ])('refuses %s', (_, extra) => {
+    expect(() => generateDemo(options(extra))).toThrow(RangeError);
+  });
+});

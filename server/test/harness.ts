@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { hashPassword } from '../src/auth/passwords.js';
+import { openStore, type Dialect, type Store } from '../src/db/connect.js';
+import { insertBangs, type NewBang } from '../src/db/bangs.js';
+import { insertPersons, type NewPerson } from '../src/db/persons.js';
+import { buildServer } from '../src/server.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+/** Every server test runs on SQLite, and on PostgreSQL too when CI provides one. */
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  logs: string[];
+  /** Builds the server anew over the same database, as a restart would. */
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+async function freshSchema(url: string): Promise<string> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`CREATE SCHEMA ${schema}`);
+  await client.end();
+  return schema;
+}
+
+export async function startServer(
+  dialect: Dialect,
+  options: { now?: () => Date } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-test-'));
+  const databaseUrl = dialect === 'postgres' ? (process.env.TEST_DATABASE_URL as string) : null;
+  const pgSchema = databaseUrl ? await freshSchema(databaseUrl) : undefined;
+  const settings: Settings = {
+    ...loadSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'info' }),
+    databaseUrl,
+  };
+
+  const boot = async (): Promise<TestServer> => {
+    const store = openStore({ ...settings, pgSchema });
+    const logs: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        logs.push(String(chunk));
+        done();
+      },
+    });
+    const app = await buildServer(settings, { store, now: options.now, logStream });
+    const server: TestServer = {
+      app,
+      store,
+      settings,
+      logs,
+      async close() {
+        await app.close();
+        await store.db.destroy();
+      },
+      async restart() {
+        await server.close();
+        return boot();
+      },
+    };
+    return server;
+  };
+  return boot();
+}
+
+export interface Member {
+  username: string;
+  personId: number;
+  accountId: number;
+  /** The cookie header of a logged-in session. */
+  cookie: string;
+}
+
+export function person(values: Partial<NewPerson> = {}): NewPerson {
+  return {
+    name: '홍길동',
+    duty: 10,
+    gender: 'M',
+    branch_office: '본부',
+    picture: '',
+    bang: '',
+    church: '은혜교회',
+    sect: 'PRESBYTARIAN',
+    region: '국내',
+    address: '서울특별시 강남구',
+    school: '',
+    school_nth: 0,
+    role: 10,
+    phone: '01000000000',
+    email: '',
+    facebook: null,
+    created_at: new Date().toISOString(),
+    ...values,
+  };
+}
+
+/** A member with an account whose password is the account name, logged in. */
+export async function addMember(
+  server: TestServer,
+  username: string,
+  values: Partial<NewPerson> = {},
+): Promise<Member> {
+  const [personId] = await insertPersons(server.store.db, [person({ phone: username, ...values })]);
+  const { id: accountId } = await server.store.db
+    .insertInto('accounts')
+    .values({
+      username,
+      person_id: personId,
+      password_hash: await hashPassword(username),
+      push_token: '',
+      uuid: '',
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const cookie = await login(server, username, username);
+  return { username, personId, accountId, cookie };
+}
+
+export async function login(server: TestServer, username: string, password: string) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/authenticatej/',
+    payload: { username, password, push_token: '' },
+  });
+  if (res.json().result !== 'success') throw new Error(`login of ${username} failed`);
+  const cookie = res.cookies.find((c) => c.name === 'tovan_session');
+  if (!cookie) throw new Error('no session cookie');
+  return `tovan_session=${cookie.value}`;
+}
+
+export function addBangs(server: TestServer, bangs: Partial<NewBang>[]) {
+  return insertBangs(
+    server.store.db,
+    bangs.map((b) => ({
+      owner_id: null,
+      name: '',
+      title: '',
+      place: '',
+      address: '',
+      chapter: '',
+      latest_report_date: '',
+      start_date: '2026-01-01',
+      end_date: '2026-12-31',
+      picture: '',
+      lat: null,
+      lng: null,
+      created_at: new Date().toISOString(),
+      ...b,
+    })),
+  );
+}
+
+export async function post(server: TestServer, url: string, payload: unknown, cookie?: string) {
+  const options: InjectOptions = {
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    payload: JSON.stringify(payload),
+  };
+  return server.app.inject(options);
+}
+
+export async function get(server: TestServer, url: string, cookie?: string) {
+  return server.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+}

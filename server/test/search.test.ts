@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertPersons } from '../src/db/persons.js';
+import { addBangs, dialects, person, post, startServer, type TestServer } from './harness.js';
+
+const everyone = {
+  name: '',
+  bang: '',
+  church: '',
+  address: '',
+  school: '',
+  gender: 'ALL',
+  sect: 'ALL',
+  duty: 'ALL',
+  region: 'ALL',
+  branchOffice: 'ALL',
+  role: 'ALL',
+  schoolNth: 'ALL',
+};
+
+const anyTime = {
+  name: '',
+  title: '',
+  place: '',
+  address: '',
+  startMonth: '01',
+  startDay: '01',
+  endMonth: '12',
+  endDay: '31',
+};
+
+describe.each(dialects)('search on %s', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(dialect);
+    await insertPersons(server.store.db, [
+      person({
+        name: '김철수',
+        church: 'Grace Church',
+        school_nth: 10,
+        duty: 20,
+        region: '국내',
+        branch_office: '강남',
+      }),
+      person({
+        name: '이영희',
+        gender: 'F',
+        school: '서울 스쿨',
+        school_nth: 3,
+        region: '해외',
+        branch_office: '미국',
+        phone: '01099998888',
+      }),
+      person({ name: '박50%_철', region: '', role: 20, sect: 'BAPTIST' }),
+    ]);
+    await addBangs(server, [
+      {
+        name: '김강사',
+        title: '요한복음',
+        place: '강남 카페',
+        address: '서울특별시 강남구',
+        start_date: '2026-03-01',
+        end_date: '2026-05-31',
+      },
+      {
+        name: '이강사',
+        title: '창세기',
+        place: '교회',
+        address: '부산',
+        start_date: '2026-11-15',
+        end_date: '2027-02-10',
+      },
+      {
+        name: '박강사',
+        title: '로마서',
+        place: '교회',
+        address: '대전',
+        start_date: '2025-01-01',
+        end_date: '2026-12-31',
+      },
+    ]);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['every criterion at any', {}, ['김철수', '박50%_철', '이영희']],
+    ['a part of the name', { name: '철' }, ['김철수', '박50%_철']],
+    ['percent and underscore as plain text', { name: '%_' }, ['박50%_철']],
+    ['a quote as plain text', { name: "'" }, []],
+    ['Latin text in any case', { church: 'grace' }, ['김철수']],
+    ['a cohort', { schoolNth: '10' }, ['김철수']],
+    ['a duty code', { duty: '20' }, ['김철수']],
+    ['abroad as every region but Korea', { region: '국외' }, ['박50%_철', '이영희']],
+    ['Korea exactly', { region: '국내' }, ['김철수']],
+    ['a branch exactly', { branchOffice: '강남' }, ['김철수']],
+    ['a role and a denomination', { role: '20', sect: 'BAPTIST' }, ['박50%_철']],
+    ['gender and school together', { gender: 'F', school: '스쿨' }, ['이영희']],
+    ['criteria that exclude each other', { gender: 'F', duty: '20' }, []],
+  ])('finds members by %s', async (_case, criteria, names) => {
+    const res = await post(server, '/api/search/', { ...everyone, ...criteria });
+    const found = res.json();
+    expect(found.map((r: { fields: { name: string } }) => r.fields.name)).toEqual(names);
+    for (const record of found) expect(record.fields).not.toHaveProperty('phone');
+  });
+
+  it.each([
+    ['any time', {}, ['김강사', '이강사', '박강사']],
+    ['a teacher part and a place', { name: '강사', place: '교회' }, ['이강사', '박강사']],
+    [
+      'spring',
+      { startMonth: '04', startDay: '01', endMonth: '04', endDay: '30' },
+      ['김강사', '박강사'],
+    ],
+    [
+      'January, met by a room over the new year',
+      { startMonth: '01', startDay: '05', endMonth: '01', endDay: '20' },
+      ['이강사', '박강사'],
+    ],
+    [
+      'a range over the new year',
+      { startMonth: '12', startDay: '20', endMonth: '01', endDay: '10' },
+      ['이강사', '박강사'],
+    ],
+    [
+      'the day after a room ends',
+      { startMonth: '06', startDay: '01', endMonth: '06', endDay: '01' },
+      ['박강사'],
+    ],
+  ])('finds rooms by %s', async (_case, criteria, names) => {
+    const res = await post(server, '/api/bang_search/', { ...anyTime, ...criteria });
+    expect(
+      res
+        .json()
+        .map((r: { fields: { name: string } }) => r.fields.name)
+        .sort(),
+    ).toEqual([...names].sort());
+  });
+});

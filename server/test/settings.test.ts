@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('defaults to port 8100 on 127.0.0.1 with SQLite and demo data', () => {
+    const s = loadSettings({ INIT_CWD: '/srv/tovan' });
+    expect(s).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: '/srv/tovan/data',
+      databaseUrl: null,
+      seed: 'demo',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SEED: 'lots' }, /SEED/],
+    [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+  ])('stops on %o with a message naming the setting', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('never repeats a wrong database address, which holds a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:secret@h/db' })).toThrow(/^(?!.*secret)/);
+  });
+});
