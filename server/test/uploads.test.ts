@@ -75,4 +75,14 @@ describe('the embedded image host', () => {
     const res = await upload('image', Buffer.alloc(10 * 1024 * 1024 + 1, 1));
     expect(res.statusCode).toBe(413);
   });
+  it('limits how many pictures one address may send', async () => {
+    const tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .jpeg()
+      .toBuffer();
+    await server.close();
+    server = await startServer('sqlite');
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await upload('image', tiny)).statusCode);
+    expect(statuses.indexOf(429)).toBe(30);
+  });
 });

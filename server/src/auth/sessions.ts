@@ -21,6 +21,8 @@ export async function startSession(
   accountId: number,
   now: Date,
 ): Promise<void> {
+  // Logins are rare enough to sweep out sessions that ran out on the way.
+  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
   const token = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
   await db
