@@ -11,7 +11,7 @@ import { requireMember, type Context } from '../context.js';
 import { fileReport, insertBangs, listBangs, listOwnBangs } from '../db/bangs.js';
 import { bang } from '../db/records.js';
 import { isoDate, period, periodMeets } from './dates.js';
-import { sendPublished, type PublishedList } from './published-lists.js';
+import { publishDerived, sendPublished, type PublishedList } from './published-lists.js';
 
 function publishedBangs(ctx: Context): Promise<PublishedList<BangRecord>> {
   return ctx.lists.get('bangs', async () => (await listBangs(ctx.db)).map(bang));
@@ -39,8 +39,16 @@ export function bangRoutes(ctx: Context): FastifyPluginAsync {
       sendPublished(request, reply, await publishedBangs(ctx)),
     );
 
-    api.post('/bang_search/', { schema: { body: BangSearchBody } }, async (request) =>
-      searchBangs((await publishedBangs(ctx)).records, request.body),
+    api.post(
+      '/bang_search/',
+      { schema: { body: BangSearchBody }, compress: false },
+      async (request, reply) => {
+        const list = await publishedBangs(ctx);
+        const answer = publishDerived(list, JSON.stringify(request.body), (records) =>
+          searchBangs(records, request.body),
+        );
+        return sendPublished(request, reply, answer);
+      },
     );
 
     api.post(

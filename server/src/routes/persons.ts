@@ -8,7 +8,7 @@ import {
 import type { Context } from '../context.js';
 import { listPersons } from '../db/persons.js';
 import { publicPerson } from '../db/records.js';
-import { sendPublished, type PublishedList } from './published-lists.js';
+import { publishDerived, sendPublished, type PublishedList } from './published-lists.js';
 
 export function publishedPersons(ctx: Context): Promise<PublishedList<PublicPersonRecord>> {
   return ctx.lists.get('persons', async () => (await listPersons(ctx.db)).map(publicPerson));
@@ -69,8 +69,16 @@ export function personRoutes(ctx: Context): FastifyPluginAsync {
       sendPublished(request, reply, await publishedPersons(ctx)),
     );
 
-    api.post('/search/', { schema: { body: MemberSearchBody } }, async (request) =>
-      searchPersons(await publishedPersons(ctx), request.body),
+    api.post(
+      '/search/',
+      { schema: { body: MemberSearchBody }, compress: false },
+      async (request, reply) => {
+        const list = await publishedPersons(ctx);
+        const answer = publishDerived(list, JSON.stringify(request.body), () =>
+          searchPersons(list, request.body),
+        );
+        return sendPublished(request, reply, answer);
+      },
     );
   };
 }

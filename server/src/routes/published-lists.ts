@@ -49,6 +49,32 @@ export class PublishedLists {
   }
 }
 
+/** Searches repeat (most members search by a name or a branch); answers are kept per list. */
+const MAX_DERIVED = 200;
+const derived = new WeakMap<PublishedList<unknown>, Map<string, PublishedList<unknown>>>();
+
+/**
+ * An answer computed from a published list, such as a search result, published the same way
+ * and kept until the list itself changes.
+ */
+export function publishDerived<R, D>(
+  list: PublishedList<R>,
+  key: string,
+  compute: (records: R[]) => D[],
+): PublishedList<D> {
+  let answers = derived.get(list);
+  if (!answers) derived.set(list, (answers = new Map()));
+  let answer = answers.get(key) as PublishedList<D> | undefined;
+  if (answer) {
+    answers.delete(key);
+  } else {
+    answer = publish(compute(list.records));
+    if (answers.size >= MAX_DERIVED) answers.delete(answers.keys().next().value as string);
+  }
+  answers.set(key, answer);
+  return answer;
+}
+
 function publish<R>(records: R[]): PublishedList<R> {
   const json = Buffer.from(JSON.stringify(records));
   return {
