@@ -1,12 +1,15 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import angular from 'angular-eslint';
+
+const code = ['**/*.ts', '**/*.mjs', '**/*.js'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/.angular/**', 'coverage/**'] },
-  js.configs.recommended,
-  ...tseslint.configs.recommended,
   {
+    files: code,
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': [
@@ -15,5 +18,24 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // Angular injects by the constructor parameter's class, which must exist at run time.
+      '@typescript-eslint/consistent-type-imports': 'off',
+      // Screens are pages and the root is the app, as their class names say.
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App'] }],
+      '@angular-eslint/component-selector': 'off',
+      // Constructor injection lets a test build any screen with `new` and fakes.
+      '@angular-eslint/prefer-inject': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended],
   },
 );

@@ -1,0 +1,95 @@
+import type { MenuController, Platform } from '@ionic/angular';
+import { TovanApp } from './app.component';
+import { TabsPage } from './pages/tabs/tabs';
+import { SplashScreen, StatusBar } from './platform/device';
+import { MemoryStore } from './platform/key-value-store';
+import { DataService } from './providers/data-service';
+import { Events } from './providers/events';
+import { TovanService } from './providers/tovan-service';
+import { RootNav } from './shared/root-nav';
+import { FakeVaroService, nextTurn } from './testing/fakes';
+
+describe('TovanApp start-up', () => {
+  let varo: FakeVaroService;
+  let tovan: TovanService;
+  let store: MemoryStore;
+  let events: Events;
+  let data: DataService;
+  let menu: { enable: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+
+  function start() {
+    const platform = { ready: () => Promise.resolve('dom') } as unknown as Platform;
+    return new TovanApp(
+      platform,
+      new StatusBar(),
+      new SplashScreen(),
+      tovan,
+      data,
+      events,
+      menu as unknown as MenuController,
+      new RootNav(),
+    );
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    varo = new FakeVaroService();
+    tovan = new TovanService(varo);
+    store = new MemoryStore();
+    events = new Events();
+    data = new DataService(events, store);
+    menu = { enable: vi.fn(), close: vi.fn(() => Promise.resolve(true)) };
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('fetches the four lists side by side into the caches and roots the tab host', async () => {
+    const app = start();
+    expect(app.rootPage).toBe(TabsPage);
+    const paths = varo.requests.map((r) => r.address.replace(/^.*\/api\//, ''));
+    expect(paths).toEqual(['persons/', 'bangs/', 'prayers/', 'announcements/']);
+    const replies = varo.requests.map((_, i) => [{ pk: i, fields: {} }]);
+    varo.requests.forEach((r, i) => r.complete(replies[i]));
+    await nextTurn();
+    expect([tovan.persons, tovan.bangs, tovan.prayers, tovan.announcements]).toEqual(replies);
+  });
+
+  it('opens logged in with a stored record, without an event', async () => {
+    await store.set('userinfo', '{"username":"01012345678"}');
+    const heard: string[] = [];
+    events.subscribe('user:login', () => heard.push('login'));
+    const app = start();
+    await nextTurn();
+    expect([data.isLoggedIn, app.isLoggedIn, heard]).toEqual([true, true, []]);
+    expect(menu.enable.mock.calls).toEqual([
+      [true, 'loggedInMenu'],
+      [false, 'loggedOutMenu'],
+    ]);
+  });
+
+  it('leaves both menus as they are without a stored record, then follows the events', async () => {
+    const app = start();
+    await nextTurn();
+    expect([data.isLoggedIn, app.isLoggedIn]).toEqual([false, false]);
+    expect(menu.enable).not.toHaveBeenCalled();
+    data.publishLogIn();
+    data.publishLogOut();
+    expect(menu.enable.mock.calls).toEqual([
+      [true, 'loggedInMenu'],
+      [false, 'loggedOutMenu'],
+      [false, 'loggedInMenu'],
+      [true, 'loggedOutMenu'],
+    ]);
+  });
+
+  it('closes the menu before opening a chosen entry as the only screen', async () => {
+    const app = start();
+    const setRoot = vi.fn();
+    app.nav = { setRoot } as never;
+    await app.choose(app.appPages[0]);
+    expect(menu.close).toHaveBeenCalled();
+    expect(setRoot).toHaveBeenCalledWith(TabsPage, undefined);
+    app.openPage({ title: '공지사항', component: TabsPage, icon: 'map', index: 3 });
+    expect(setRoot).toHaveBeenLastCalledWith(TabsPage, { tabIndex: 3 });
+  });
+});

@@ -1,0 +1,166 @@
+import { AfterViewInit, Component, Type, ViewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  add,
+  book,
+  camera,
+  chatbubbles,
+  compass,
+  informationCircle,
+  logIn,
+  logOut,
+  map,
+  people,
+  person,
+  search,
+  shuffle,
+} from 'ionicons/icons';
+import { BangReportPage } from './pages/bang-report/bang-report';
+import { LoginPage } from './pages/login/login';
+import { MypagePage } from './pages/mypage/mypage';
+import { PasswordChangePage } from './pages/password-change/password-change';
+import { TabsPage } from './pages/tabs/tabs';
+import { SplashScreen, StatusBar } from './platform/device';
+import { DataService } from './providers/data-service';
+import { Events } from './providers/events';
+import { TovanService } from './providers/tovan-service';
+import { RootNav } from './shared/root-nav';
+
+addIcons({
+  add,
+  book,
+  camera,
+  chatbubbles,
+  compass,
+  'information-circle': informationCircle,
+  'log-in': logIn,
+  'log-out': logOut,
+  map,
+  people,
+  person,
+  search,
+  shuffle,
+});
+
+export interface MenuEntry {
+  title: string;
+  component: Type<unknown>;
+  icon: string;
+  /** The tab a tab host opens on. */
+  index?: number;
+}
+
+@Component({
+  selector: 'tovan-app',
+  templateUrl: './app.html',
+  imports: [
+    NgTemplateOutlet,
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNav,
+  ],
+})
+export class TovanApp implements AfterViewInit {
+  isLoggedIn: boolean;
+  appPages: MenuEntry[];
+  loggedInPages: MenuEntry[];
+  loggedOutPages: MenuEntry[];
+  rootPage: Type<unknown>;
+
+  @ViewChild(IonNav) nav?: IonNav;
+
+  constructor(
+    platform: Platform,
+    statusBar: StatusBar,
+    splashScreen: SplashScreen,
+    private tovanService: TovanService,
+    private dataService: DataService,
+    private events: Events,
+    private menu: MenuController,
+    private rootNav: RootNav,
+  ) {
+    this.isLoggedIn = false;
+    this.appPages = [{ title: '메인화면', component: TabsPage, icon: 'compass' }];
+    this.loggedInPages = [
+      { title: '로그아웃', component: LoginPage, icon: 'log-out' },
+      { title: '마이 페이지', component: MypagePage, icon: 'person' },
+      { title: '비밀번호 변경', component: PasswordChangePage, icon: 'shuffle' },
+      { title: '성경방 보고서', component: BangReportPage, icon: 'book' },
+    ];
+    this.loggedOutPages = [{ title: '로그인', component: LoginPage, icon: 'log-in' }];
+
+    platform.ready().then(() => {
+      statusBar.styleDefault();
+      splashScreen.hide();
+    });
+
+    tovanService.fetchPersons().then((reply) => (tovanService.persons = reply));
+    tovanService.fetchBangs().then((reply) => (tovanService.bangs = reply));
+    tovanService.fetchPrayers().then((reply) => (tovanService.prayers = reply));
+    tovanService.fetchAnnouncements().then((reply) => (tovanService.announcements = reply));
+
+    dataService.getData().then((record) => {
+      if (record !== null) {
+        dataService.isLoggedIn = true;
+        this.isLoggedIn = true;
+        this.enableMenu(true);
+      }
+    });
+
+    this.listenToLoginEvents();
+    this.rootPage = TabsPage;
+  }
+
+  ngAfterViewInit() {
+    if (this.nav) this.rootNav.attach(this.nav);
+  }
+
+  /** A tap on a menu entry: the menu closes first, or it would stay open over the new screen. */
+  async choose(page: MenuEntry) {
+    await this.menu.close();
+    this.openPage(page);
+  }
+
+  openPage(page: MenuEntry) {
+    this.nav?.setRoot(
+      page.component,
+      page.index === undefined ? undefined : { tabIndex: page.index },
+    );
+  }
+
+  enableMenu(loggedIn: boolean) {
+    this.menu.enable(loggedIn, 'loggedInMenu');
+    this.menu.enable(!loggedIn, 'loggedOutMenu');
+  }
+
+  listenToLoginEvents() {
+    this.events.subscribe('user:login', () => this.enableMenu(true));
+    this.events.subscribe('user:logout', () => this.enableMenu(false));
+  }
+}

@@ -1,0 +1,124 @@
+import type { IonNav } from '@ionic/angular';
+import { MemoryStore } from '../../platform/key-value-store';
+import { DataService } from '../../providers/data-service';
+import { Events } from '../../providers/events';
+import { TovanService } from '../../providers/tovan-service';
+import { UserService } from '../../providers/user-service';
+import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import { TabsPage } from '../tabs/tabs';
+import { LoginPage } from './login';
+
+describe('LoginPage', () => {
+  let varo: FakeVaroService;
+  let store: MemoryStore;
+  let events: Events;
+  let data: DataService;
+  let nav: { push: ReturnType<typeof vi.fn> };
+  let heard: string[];
+
+  async function open() {
+    const page = new LoginPage(
+      nav as unknown as IonNav,
+      data,
+      new UserService(new TovanService(varo), varo),
+    );
+    await nextTurn();
+    heard.length = 0;
+    return page;
+  }
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    varo = new FakeVaroService();
+    store = new MemoryStore();
+    events = new Events();
+    data = new DataService(events, store);
+    nav = { push: vi.fn() };
+    heard = [];
+    events.subscribe('user:login', () => heard.push(`login ${data.isLoggedIn}`));
+    events.subscribe('user:logout', () => heard.push(`logout ${data.isLoggedIn}`));
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('ends any login when it opens, on the device and on the server', async () => {
+    await store.set('userinfo', '{"username":"01012345678","push_token":""}');
+    data.isLoggedIn = true;
+    new LoginPage(nav as unknown as IonNav, data, new UserService(new TovanService(varo), varo));
+    expect(heard).toEqual(['logout false']);
+    await nextTurn();
+    expect(heard).toEqual(['logout false']);
+    expect(await data.getData()).toBeNull();
+    expect(
+      varo.requests.map((r) => [r.method, r.address.replace(/^.*\/api\//, ''), r.body]),
+    ).toEqual([['POST', 'logoutj/', {}]]);
+  });
+
+  it.each([
+    ['both fields empty', '', undefined, [true, true]],
+    ['no password', '01012345678', undefined, [false, true]],
+    ['no account name', '', 'pw', [true, false]],
+    ['spaces, which count as text', ' ', ' ', [false, false]],
+  ])('checks a login with %s before sending', async (_, username, password, warnings) => {
+    const page = await open();
+    expect([page.usernameWarning, page.passwordWarning]).toEqual([false, false]);
+    page.userInfo.username = username;
+    if (password !== undefined) page.userInfo.password = password;
+    page.onLogin();
+    expect([page.usernameWarning, page.passwordWarning]).toEqual(warnings);
+    const sent = varo.requests.filter((r) => r.address.endsWith('authenticatej/'));
+    expect(sent).toHaveLength(warnings.includes(true) ? 0 : 1);
+  });
+
+  it('stores the record without the password, announces the login, then shows the tab host', async () => {
+    const page = await open();
+    data.deviceToken = 'device-token';
+    page.userInfo.username = '01012345678';
+    page.userInfo.password = 'secret';
+    page.onLogin();
+    const request = varo.last();
+    expect(request.address).toMatch(/\/api\/authenticatej\/$/);
+    expect(request.body).toEqual({
+      username: '01012345678',
+      password: 'secret',
+      push_token: 'device-token',
+    });
+
+    nav.push.mockImplementation(() => heard.push('push'));
+    request.complete({ result: 'success' });
+    await nextTurn();
+    expect(page.userInfo).toEqual({ username: '01012345678', push_token: 'device-token' });
+    expect(await store.get('userinfo')).toBe(
+      '{"username":"01012345678","push_token":"device-token"}',
+    );
+    expect(heard).toEqual(['login true', 'push']);
+    expect(nav.push).toHaveBeenCalledWith(TabsPage, page.userInfo);
+  });
+
+  it.each([[{ result: 'fail' }], [{ result: 'Success' }], [{}], [null]])(
+    'on the refusal %j empties the account name and hides the warnings',
+    async (reply) => {
+      const page = await open();
+      page.userInfo.username = '01012345678';
+      page.userInfo.password = 'wrong';
+      page.onLogin();
+      varo.last().complete(reply);
+      await nextTurn();
+      expect(page.submitted).toBe(false);
+      expect(page.userInfo.username).toBe('');
+      expect(page.userInfo.password).toBe('wrong');
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(await store.get('userinfo')).toBeUndefined();
+    },
+  );
+
+  it('keeps everything as it was when the request fails', async () => {
+    const page = await open();
+    page.userInfo.username = '01012345678';
+    page.userInfo.password = 'pw';
+    page.onLogin();
+    await nextTurn();
+    expect(page.submitted).toBe(true);
+    expect(page.userInfo).toEqual({ username: '01012345678', password: 'pw', push_token: '' });
+  });
+});

@@ -1,0 +1,88 @@
+import { Component } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { LoginBody } from '@tovan/protocol';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { DataService } from '../../providers/data-service';
+import { UserService } from '../../providers/user-service';
+import { TabsPage } from '../tabs/tabs';
+
+/** The login record; the password exists only once the member has typed one. */
+export type LoginRecord = Omit<LoginBody, 'password'> & { password?: string };
+
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.html',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class LoginPage {
+  userInfo: LoginRecord = { username: '', push_token: '' };
+  submitted = false;
+
+  constructor(
+    private nav: IonNav,
+    private dataService: DataService,
+    private userService: UserService,
+  ) {
+    // Opening this screen is what logging out means: the device forgets the member, and the
+    // server ends its session too, so the device and the server agree.
+    dataService.clearData();
+    dataService.publishLogOut();
+    dataService.getData().then((record) => {
+      if (record) dataService.publishLogIn();
+    });
+    userService.logout();
+  }
+
+  get usernameWarning(): boolean {
+    return this.submitted && !this.userInfo.username;
+  }
+
+  get passwordWarning(): boolean {
+    return this.submitted && !this.userInfo.password;
+  }
+
+  onLogin() {
+    this.submitted = true;
+    if (!this.userInfo.username || !this.userInfo.password) return;
+    this.login(this.userInfo);
+  }
+
+  login(userInfo: LoginRecord) {
+    userInfo.push_token = this.dataService.deviceToken;
+    this.userService.submitUserInfo(userInfo as LoginBody).then((reply) => {
+      if (reply?.result === 'success') {
+        delete userInfo.password;
+        this.dataService.saveData(userInfo);
+        this.dataService.publishLogIn();
+        this.nav.push(TabsPage, userInfo);
+      } else {
+        this.submitted = false;
+        userInfo.username = '';
+      }
+    });
+  }
+}

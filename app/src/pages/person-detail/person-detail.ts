@@ -1,0 +1,89 @@
+import { Component } from '@angular/core';
+import type { PersonFields, PublicPersonRecord } from '@tovan/protocol';
+import {
+  IonAvatar,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  IonBackButton,
+} from '@ionic/angular';
+import { TovanService } from '../../providers/tovan-service';
+import { line, pictureOf } from '../../shared/display';
+import { settings } from '../../settings';
+import { personHeading } from '../person-list/person-rows';
+
+@Component({
+  selector: 'page-person-detail',
+  templateUrl: './person-detail.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonAvatar,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+})
+export class PersonDetailPage {
+  /** The navigation value: the stack sets it on the new screen before it is shown. */
+  person?: PublicPersonRecord;
+
+  constructor(private tovanService: TovanService) {}
+
+  private get fields(): Partial<PersonFields> {
+    return this.person?.fields ?? {};
+  }
+
+  get picture(): string {
+    return pictureOf(this.fields.picture, settings.defaultAvatar);
+  }
+
+  get heading(): string {
+    return personHeading(this.fields, this);
+  }
+
+  /** The card's five lines, in order. */
+  get lines(): string[] {
+    const f = this.fields;
+    return [
+      line(f.branch_office, '지부 ', f.bang),
+      line(f.church, ' (', this.sectCodeToTitle(f.sect), ')'),
+      line(f.region, ' / ', f.address),
+      line(f.school, ' ', f.school_nth, '기'),
+      line('직임: ', this.roleCodeToTitle(f.role)),
+    ];
+  }
+
+  dutyCodeToTitle(code: unknown) {
+    return this.tovanService.dutyCodeToTitle(code);
+  }
+
+  roleCodeToTitle(code: unknown) {
+    return this.tovanService.roleCodeToTitle(code);
+  }
+
+  sectCodeToTitle(code: unknown) {
+    return this.tovanService.sectCodeToTitle(code);
+  }
+
+  mfToKorean(mf: unknown) {
+    return this.tovanService.mfToKorean(mf);
+  }
+}

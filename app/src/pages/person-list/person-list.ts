@@ -1,0 +1,70 @@
+import { Component } from '@angular/core';
+import type { PublicPersonRecord } from '@tovan/protocol';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonNav,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { isFilled, TovanService } from '../../providers/tovan-service';
+import { PersonDetailPage } from '../person-detail/person-detail';
+import { personRows, type PersonRow } from './person-rows';
+
+@Component({
+  selector: 'page-person-list',
+  templateUrl: './person-list.html',
+  styleUrl: './person-list.css',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSpinner],
+})
+export class PersonListPage {
+  /** The rows on screen; kept in step with `persons`. */
+  rows: PersonRow[] = [];
+  private shown?: PublicPersonRecord[];
+
+  constructor(
+    private nav: IonNav,
+    private tovanService: TovanService,
+  ) {
+    if (isFilled(tovanService.persons)) {
+      this.persons = tovanService.persons as PublicPersonRecord[];
+    } else {
+      tovanService.fetchPersons().then((reply) => {
+        tovanService.persons = reply;
+        this.persons = reply;
+      });
+    }
+  }
+
+  get persons(): PublicPersonRecord[] | undefined {
+    return this.shown;
+  }
+
+  set persons(list: PublicPersonRecord[] | undefined) {
+    this.shown = list;
+    this.rows = personRows(list, this);
+  }
+
+  goToPersonDetail(person: PublicPersonRecord) {
+    this.nav.push(PersonDetailPage, { person });
+  }
+
+  dutyCodeToTitle(code: unknown) {
+    return this.tovanService.dutyCodeToTitle(code);
+  }
+
+  roleCodeToTitle(code: unknown) {
+    return this.tovanService.roleCodeToTitle(code);
+  }
+
+  sectCodeToTitle(code: unknown) {
+    return this.tovanService.sectCodeToTitle(code);
+  }
+
+  mfToKorean(mf: unknown) {
+    return this.tovanService.mfToKorean(mf);
+  }
+}

@@ -1,0 +1,123 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
+import { VaroService } from './varo-service';
+
+describe('VaroService', () => {
+  let varo: VaroService;
+  let http: HttpTestingController;
+  let debug: MockInstance<typeof console.debug>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+    varo = TestBed.inject(VaroService);
+    http = TestBed.inject(HttpTestingController);
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  it('gets with no headers and completes with the parsed reply, then logs the end', () => {
+    const resolve = vi.fn();
+    varo.get(resolve, 'http://server/api/persons/');
+
+    const request = http.expectOne('http://server/api/persons/');
+    expect(request.request.method).toBe('GET');
+    expect(request.request.headers.keys()).toEqual([]);
+    expect(request.request.responseType).toBe('text');
+    request.flush('[{"pk":1,"fields":{"name":"김"}}]');
+
+    expect(resolve).toHaveBeenCalledExactlyOnceWith([{ pk: 1, fields: { name: '김' } }]);
+    expect(debug.mock.calls).toEqual([
+      ['VaroService.get().subscribe() res: ', [{ pk: 1, fields: { name: '김' } }]],
+      ['Complete! at VaroService.get().subscribe()'],
+    ]);
+  });
+
+  it.each([
+    ['an object', { username: '010' }, '{"username":"010"}'],
+    ['null', null, 'null'],
+    ['a list', [1, 'a'], '[1,"a"]'],
+  ])('posts %s as compact JSON text with the one JSON header', (_, postData, text) => {
+    const resolve = vi.fn();
+    varo.post(resolve, 'http://server/api/search/', postData);
+
+    const request = http.expectOne('http://server/api/search/');
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toBe(text);
+    expect(request.request.headers.keys()).toEqual(['Content-Type']);
+    expect(request.request.headers.get('Content-Type')).toBe('application/json');
+    request.flush('{"result":"success"}');
+
+    expect(resolve).toHaveBeenCalledExactlyOnceWith({ result: 'success' });
+    expect(debug.mock.calls).toEqual([
+      ['VaroService.post().subscribe()', { result: 'success' }],
+      ['Complete! at VaroService.post.subscribe()'],
+    ]);
+  });
+
+  it.each([
+    ['[]', []],
+    ['null', null],
+    ['0', 0],
+  ])('completes normally with any JSON reply, e.g. %s', (body, value) => {
+    const resolve = vi.fn();
+    varo.get(resolve, 'http://server/api/bangs/');
+    http.expectOne('http://server/api/bangs/').flush(body);
+    expect(resolve).toHaveBeenCalledExactlyOnceWith(value);
+  });
+
+  it('completes two requests to one address each with its own reply', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    varo.get(first, 'http://server/api/prayers/');
+    varo.get(second, 'http://server/api/prayers/');
+
+    const [a, b] = http.match('http://server/api/prayers/');
+    b.flush('[2]');
+    a.flush('[1]');
+
+    expect(first).toHaveBeenCalledExactlyOnceWith([1]);
+    expect(second).toHaveBeenCalledExactlyOnceWith([2]);
+  });
+
+  describe.each([
+    ['get', 'Error! at VaroService.get().subscribe(): '],
+    ['post', 'Error! at VaroService.post.subscribe(): '],
+  ] as const)('a failed %s', (method, errorLine) => {
+    const send = (resolve: () => void) =>
+      method === 'get'
+        ? varo.get(resolve, 'http://server/api/x/')
+        : varo.post(resolve, 'http://server/api/x/', {});
+
+    it.each([
+      ['an error status, even with a JSON body', '{"result":"fail"}', 403],
+      ['a body that is not JSON', '<html>oops</html>', 200],
+      ['an empty body', '', 200],
+      ['no body at all', null, 204],
+    ])('never completes after %s, and logs the error only', (_, body, status) => {
+      const resolve = vi.fn();
+      send(resolve);
+      http.expectOne('http://server/api/x/').flush(body, { status, statusText: 'x' });
+
+      expect(resolve).not.toHaveBeenCalled();
+      expect(debug).toHaveBeenCalledOnce();
+      expect(debug.mock.calls[0]?.[0]).toBe(errorLine);
+    });
+
+    it('never completes when the connection fails', () => {
+      const resolve = vi.fn();
+      send(resolve);
+      http.expectOne('http://server/api/x/').error(new ProgressEvent('error'));
+
+      expect(resolve).not.toHaveBeenCalled();
+      expect(debug.mock.calls.map(([label]) => label)).toEqual([errorLine]);
+    });
+  });
+});

@@ -1,0 +1,16 @@
+// How server values become the lines a member reads. Values are always shown as text.
+
+/** A value the record lacks shows as empty text. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Joins parts into one displayed line; a run of spaces left by an empty part shows as one. */
+export function line(...parts: unknown[]): string {
+  return parts.map(text).join('').replace(/ {2,}/g, ' ');
+}
+
+/** The picture to show for a record: its own, or the default avatar. */
+export function pictureOf(picture: unknown, defaultAvatar: string): string {
+  return typeof picture === 'string' && picture !== '' ? picture : defaultAvatar;
+}
