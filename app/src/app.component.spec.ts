@@ -2,6 +2,7 @@ import type { MenuController, Platform } from '@ionic/angular';
 import { TovanApp } from './app.component';
 import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
+import type { LeafletMapViews } from './platform/leaflet-map-views';
 import { MemoryStore } from './platform/key-value-store';
 import { DataService } from './providers/data-service';
 import { Events } from './providers/events';
@@ -28,6 +29,7 @@ describe('TovanApp start-up', () => {
       events,
       menu as unknown as MenuController,
       new RootNav(),
+      { preload: vi.fn() } as unknown as LeafletMapViews,
     );
   }
 

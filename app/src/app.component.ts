@@ -38,6 +38,7 @@ import { MypagePage } from './pages/mypage/mypage';
 import { PasswordChangePage } from './pages/password-change/password-change';
 import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
+import { LeafletMapViews } from './platform/leaflet-map-views';
 import { DataService } from './providers/data-service';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
@@ -104,6 +105,7 @@ export class TovanApp implements AfterViewInit {
     private events: Events,
     private menu: MenuController,
     private rootNav: RootNav,
+    mapViews: LeafletMapViews,
   ) {
     this.isLoggedIn = false;
     this.appPages = [{ title: '메인화면', component: TabsPage, icon: 'compass' }];
@@ -118,6 +120,8 @@ export class TovanApp implements AfterViewInit {
     platform.ready().then(() => {
       statusBar.styleDefault();
       splashScreen.hide();
+      // The map's code and coastline come after the first screen, before the map tab is opened.
+      mapViews.preload();
     });
 
     tovanService.fetchPersons().then((reply) => (tovanService.persons = reply));

@@ -2,22 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, snap, startSystem, type System } from './harness.js';
 import { storedRecord } from './store.js';
+import { chooseInMenu, openMenu } from './steps.js';
 
 const DEMO = '01012345678';
-
-/** Opens the side menu from the given screen and gives the entries under "계정". */
-async function openMenu(page: Page, screen: string): Promise<string[]> {
-  await page.locator(`${screen} ion-menu-button`).click();
-  const menu = page.locator('ion-menu.show-menu');
-  await expect.poll(() => menu.count()).toBe(1);
-  await page.waitForTimeout(300);
-  return menu.locator('ion-list').nth(1).locator('ion-item').allInnerTexts();
-}
-
-async function chooseInMenu(page: Page, title: string) {
-  await page.locator('ion-menu.show-menu ion-item', { hasText: title }).click();
-  await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
-}
 
 describe('logging in and out', () => {
   let system: System;

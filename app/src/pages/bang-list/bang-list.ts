@@ -1,22 +1,74 @@
 import { Component } from '@angular/core';
+import type { BangRecord } from '@tovan/protocol';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonNav,
+  IonSpinner,
   IonTitle,
   IonToolbar,
+  ModalController,
 } from '@ionic/angular';
+import { isFilled, TovanService } from '../../providers/tovan-service';
+import { bangHeading, progressLine } from '../../shared/bang-text';
+import { BangDetailPage } from '../bang-detail/bang-detail';
+import { BangSearchPage } from '../bang-search/bang-search';
 
 @Component({
   selector: 'page-bang-list',
-  template: `<ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>성경방 목록</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './bang-list.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSpinner,
+  ],
 })
-export class BangListPage {}
+export class BangListPage {
+  bangs?: BangRecord[];
+  readonly heading = bangHeading;
+  readonly progress = progressLine;
+
+  constructor(
+    private nav: IonNav,
+    private tovanService: TovanService,
+    private modalCtrl: ModalController,
+  ) {
+    if (isFilled(tovanService.bangs)) {
+      this.bangs = tovanService.bangs;
+    } else {
+      tovanService.fetchBangs().then((reply) => {
+        tovanService.bangs = reply;
+        this.bangs = reply;
+      });
+    }
+  }
+
+  goToBangDetail(bang: BangRecord) {
+    this.nav.push(BangDetailPage, { bang });
+  }
+
+  async bangSearch() {
+    const modal = await this.modalCtrl.create({ component: BangSearchPage });
+    modal.onDidDismiss().then(({ data }) => {
+      // A search answered with a list, an empty one included; null or "Cancel" change nothing.
+      if (data !== undefined && data !== null) this.bangs = this.tovanService.bangs ?? undefined;
+    });
+    await modal.present();
+  }
+}

@@ -1,22 +1,116 @@
 import { Component } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { BangRecord, BangReportBody } from '@tovan/protocol';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonMenuButton,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { DataService } from '../../providers/data-service';
+import { dayOptions, monthOptions } from '../../providers/reference-tables';
+import { TovanService } from '../../providers/tovan-service';
+import { InFlight } from '../../shared/in-flight';
+import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+import { RootNav } from '../../shared/root-nav';
+import { TabsPage } from '../tabs/tabs';
 
 @Component({
   selector: 'page-bang-report',
-  template: `<ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>성경방 보고서</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './bang-report.html',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+  ],
 })
-export class BangReportPage {}
+export class BangReportPage {
+  bangReport: BangReportBody = {
+    username: '',
+    title: '',
+    chapter: '',
+    place: '',
+    address: '',
+    month: '01',
+    day: '01',
+  };
+  myBangs: BangRecord[] = [];
+  submitted = false;
+  notice = '';
+  readonly sending = new InFlight();
+  readonly monthOptions = monthOptions;
+  readonly dayOptions = dayOptions;
+  private readonly member: MemberRecord;
+
+  constructor(
+    private rootNav: RootNav,
+    private tovanService: TovanService,
+    dataService: DataService,
+  ) {
+    this.member = new MemberRecord(() =>
+      dataService.getData().then((record) => {
+        if (record) {
+          this.bangReport.username = String(record.username ?? '');
+          this.submitMyInfoAndFetchMyBangs(record);
+        }
+        return record;
+      }),
+    );
+  }
+
+  get userInfo() {
+    return this.member.value;
+  }
+
+  /** Fills content, place and address in from the member's first own room. */
+  submitMyInfoAndFetchMyBangs(userInfo = this.userInfo) {
+    if (!userInfo) return;
+    this.tovanService.submitMyInfoAndFetchMyBangs(userInfo).then((reply) => {
+      this.myBangs = reply;
+      const first = Array.isArray(reply) ? reply[0]?.fields : undefined;
+      if (first) {
+        this.bangReport.title = first.title;
+        this.bangReport.place = first.place;
+        this.bangReport.address = first.address;
+      }
+    });
+  }
+
+  async onSubmit() {
+    this.submitted = true;
+    if (!this.sending.start()) return;
+    const username = await this.member.username();
+    if (username === null) {
+      this.sending.done();
+      this.notice = LOGIN_NEEDED;
+      return;
+    }
+    this.bangReport.username = username;
+    this.tovanService.submitBangReport(this.bangReport).then(() => {
+      this.sending.done();
+      this.rootNav.push(TabsPage);
+    });
+  }
+
+  back() {
+    this.rootNav.push(TabsPage);
+  }
+}

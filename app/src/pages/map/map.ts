@@ -1,22 +1,112 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Inject, NgZone, ViewChild } from '@angular/core';
+import type { BangRecord } from '@tovan/protocol';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonLabel,
   IonMenuButton,
-  IonTitle,
+  IonSegment,
+  IonSegmentButton,
   IonToolbar,
+  ModalController,
 } from '@ionic/angular';
+import { MAP_VIEWS, type MapViews, type Position } from '../../platform/map-view';
+import { DataService } from '../../providers/data-service';
+import { TovanService } from '../../providers/tovan-service';
+import { line, text } from '../../shared/display';
+import { AddBangPage } from '../add-bang/add-bang';
+
+export const KOREA = { zoom: 7, center: { lat: 35.8, lng: 127.7 } } as const;
+export const WORLD = { zoom: 2, center: { lat: 0, lng: 60 } } as const;
+
+/** A room's position, or null when its coordinates name none (missing, empty or not numbers). */
+export function positionOf(bang: BangRecord): Position | null {
+  const read = (value: unknown) =>
+    (typeof value === 'number' || typeof value === 'string') && String(value).trim() !== ''
+      ? Number(value)
+      : NaN;
+  const lat = read(bang.fields?.lat);
+  const lng = read(bang.fields?.lng);
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+}
+
+export function infoContent(bang: BangRecord) {
+  const f = bang.fields ?? {};
+  return {
+    heading: line(f.name, ' ', f.title),
+    lines: [text(f.chapter), text(f.place), text(f.address)],
+  };
+}
 
 @Component({
   selector: 'page-map',
-  template: `<ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Map</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './map.html',
+  styleUrl: './map.css',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonContent,
+  ],
 })
-export class MapPage {}
+export class MapPage implements AfterViewInit {
+  segment: 'korea' | 'world' = 'korea';
+  isLoggedIn: boolean;
+  /** Set once the first view is ready; never taken away. */
+  shown = false;
+
+  @ViewChild('map', { static: true }) mapArea?: ElementRef<HTMLElement>;
+
+  constructor(
+    private tovanService: TovanService,
+    dataService: DataService,
+    private modalCtrl: ModalController,
+    @Inject(MAP_VIEWS) private mapViews: MapViews,
+    private zone: NgZone,
+  ) {
+    this.isLoggedIn = dataService.isLoggedIn;
+  }
+
+  ngAfterViewInit() {
+    this.drawMap(KOREA.zoom, KOREA.center);
+  }
+
+  drawMap(zoomlevel: number, center: Position) {
+    return this.tovanService.fetchBangs().then((list) => this.draw(list, zoomlevel, center));
+  }
+
+  redrawMap(zoomlevel: number, center: Position) {
+    return this.tovanService.fetchBangsForce().then((list) => this.draw(list, zoomlevel, center));
+  }
+
+  changeMap() {
+    const frame = this.segment === 'korea' ? KOREA : WORLD;
+    this.drawMap(frame.zoom, frame.center);
+  }
+
+  async addBang() {
+    const modal = await this.modalCtrl.create({ component: AddBangPage });
+    modal.onDidDismiss().then(() => this.redrawMap(KOREA.zoom, KOREA.center));
+    await modal.present();
+  }
+
+  private async draw(list: BangRecord[], zoomlevel: number, center: Position) {
+    const area = this.mapArea?.nativeElement;
+    if (!area) return;
+    const view = await this.mapViews.build(area, center, zoomlevel);
+    for (const bang of Array.isArray(list) ? list : []) {
+      const position = positionOf(bang);
+      if (position) view.addMarker(position, text(bang.fields?.name), infoContent(bang));
+    }
+    view.onFirstIdle(() => this.zone.run(() => (this.shown = true)));
+  }
+}

@@ -1,0 +1,104 @@
+import { Component, Inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { BangRegistrationBody } from '@tovan/protocol';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModalToken,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { DataService } from '../../providers/data-service';
+import { dayOptions, monthOptions } from '../../providers/reference-tables';
+import { TovanService } from '../../providers/tovan-service';
+import { InFlight } from '../../shared/in-flight';
+import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+import type { ModalHandle } from '../../shared/modal-handle';
+
+@Component({
+  selector: 'page-add-bang',
+  templateUrl: './add-bang.html',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+  ],
+})
+export class AddBangPage {
+  bangInfo: BangRegistrationBody = {
+    username: '',
+    name: '',
+    title: '',
+    place: '',
+    address: '',
+    startMonth: '01',
+    startDay: '01',
+    endMonth: '01',
+    endDay: '01',
+  };
+  submitted = false;
+  /** One line telling the member why nothing was sent. */
+  notice = '';
+  readonly sending = new InFlight();
+  readonly monthOptions = monthOptions;
+  readonly dayOptions = dayOptions;
+  private readonly member: MemberRecord;
+  private closed = false;
+
+  constructor(
+    private tovanService: TovanService,
+    dataService: DataService,
+    @Inject(IonModalToken) private modal: ModalHandle,
+  ) {
+    this.member = new MemberRecord(() => dataService.getData());
+  }
+
+  get userInfo() {
+    return this.member.value;
+  }
+
+  async onSubmit() {
+    this.submitted = true;
+    if (!this.sending.start()) return;
+    const username = await this.member.username();
+    if (username === null) {
+      this.sending.done();
+      this.notice = LOGIN_NEEDED;
+      return;
+    }
+    this.bangInfo.username = username;
+    this.tovanService.submitMyBang(this.bangInfo).then(() => {
+      this.sending.done();
+      this.close();
+    });
+  }
+
+  dismiss() {
+    this.close();
+  }
+
+  // However many replies come, the modal closes once and closes nothing else.
+  private close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.modal.dismiss();
+  }
+}

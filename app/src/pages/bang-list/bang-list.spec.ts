@@ -1,0 +1,100 @@
+import type { IonNav, ModalController } from '@ionic/angular';
+import type { BangRecord } from '@tovan/protocol';
+import { TovanService } from '../../providers/tovan-service';
+import { bangHeading, progressLine } from '../../shared/bang-text';
+import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import { BangDetailPage } from '../bang-detail/bang-detail';
+import { BangListPage } from './bang-list';
+
+const room = (fields: Record<string, unknown>) =>
+  ({
+    pk: 1,
+    fields: {
+      name: '김강사',
+      title: '요한복음',
+      place: '카페',
+      chapter: '3과',
+      latest_report_date: '2026-05-01',
+      ...fields,
+    },
+  }) as unknown as BangRecord;
+
+/** A modal controller whose modal the test closes with a value. */
+function fakeModals() {
+  let close: (data: unknown) => void = () => undefined;
+  const ctrl = {
+    create: vi.fn(async () => ({
+      present: async () => undefined,
+      onDidDismiss: () =>
+        new Promise<{ data: unknown }>((resolve) => (close = (data) => resolve({ data }))),
+    })),
+  };
+  return { ctrl: ctrl as unknown as ModalController, close: (data: unknown) => close(data) };
+}
+
+describe('Bible room texts', () => {
+  it.each([
+    ['a full room', {}, '김강사 요한복음 카페', '진도: 3과 ( 2026-05-01 )'],
+    [
+      'no report yet',
+      { latest_report_date: undefined, chapter: '' },
+      '김강사 요한복음 카페',
+      '진도: ( )',
+    ],
+    [
+      'markup as typed',
+      { title: '<img src=x onerror=alert(1)> & 더' },
+      '김강사 <img src=x onerror=alert(1)> & 더 카페',
+      '진도: 3과 ( 2026-05-01 )',
+    ],
+  ])('shows %s', (_, fields, heading, progress) => {
+    expect([bangHeading(room(fields).fields), progressLine(room(fields).fields)]).toEqual([
+      heading,
+      progress,
+    ]);
+  });
+});
+
+describe('BangListPage', () => {
+  let varo: FakeVaroService;
+  let tovan: TovanService;
+  const nav = { push: vi.fn() };
+
+  beforeEach(() => {
+    varo = new FakeVaroService();
+    tovan = new TovanService(varo);
+  });
+
+  it('fills from the cache, or fetches into it', async () => {
+    tovan.bangs = [];
+    expect(new BangListPage(nav as unknown as IonNav, tovan, fakeModals().ctrl).bangs).toBe(
+      tovan.bangs,
+    );
+    expect(varo.requests).toHaveLength(0);
+
+    tovan.bangs = null;
+    const page = new BangListPage(nav as unknown as IonNav, tovan, fakeModals().ctrl);
+    const reply = [room({})];
+    varo.last().complete(reply);
+    await nextTurn();
+    expect([page.bangs, tovan.bangs]).toEqual([reply, reply]);
+    page.goToBangDetail(reply[0]);
+    expect(nav.push).toHaveBeenCalledWith(BangDetailPage, { bang: reply[0] });
+  });
+
+  it.each([
+    ['an empty search result empties the list', [], []],
+    ['null keeps the rows', null, 'kept'],
+    ['"Cancel" keeps the rows', undefined, 'kept'],
+  ])('after the search modal closes: %s', async (_, returned, expected) => {
+    const before = [room({})];
+    tovan.bangs = before;
+    const modals = fakeModals();
+    const page = new BangListPage(nav as unknown as IonNav, tovan, modals.ctrl);
+    await page.bangSearch();
+    if (returned !== undefined) tovan.bangs = returned as BangRecord[] | null;
+    modals.close(returned);
+    await nextTurn();
+    expect(page.bangs).toEqual(expected === 'kept' ? before : expected);
+  });
+});

@@ -1,0 +1,79 @@
+import { Component, Inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { BangSearchBody } from '@tovan/protocol';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModalToken,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { dayOptions, monthOptions } from '../../providers/reference-tables';
+import { TovanService } from '../../providers/tovan-service';
+import type { ModalHandle } from '../../shared/modal-handle';
+
+@Component({
+  selector: 'page-bang-search',
+  templateUrl: './bang-search.html',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+  ],
+})
+export class BangSearchPage {
+  bangInfo: BangSearchBody = {
+    name: '',
+    title: '',
+    place: '',
+    address: '',
+    startMonth: '01',
+    startDay: '01',
+    endMonth: '12',
+    endDay: '31',
+  };
+  readonly monthOptions = monthOptions;
+  readonly dayOptions = dayOptions;
+  private closed = false;
+
+  constructor(
+    private tovanService: TovanService,
+    @Inject(IonModalToken) private modal: ModalHandle,
+  ) {}
+
+  onSearch() {
+    this.tovanService.bangSearch(this.bangInfo).then((reply) => {
+      this.tovanService.bangs = reply;
+      // A second reply (a double tap) still becomes the cache, but the modal closes once.
+      if (!this.closed) {
+        this.closed = true;
+        this.modal.dismiss(reply);
+      }
+    });
+  }
+
+  dismiss() {
+    this.closed = true;
+    this.modal.dismiss();
+  }
+}

@@ -1,0 +1,129 @@
+import type { NgZone } from '@angular/core';
+import { nextTurn } from '../testing/fakes';
+import { LeafletMapViews, infoWindowContent } from './leaflet-map-views';
+import type { LandPolygon } from './world-land';
+
+describe('infoWindowContent', () => {
+  it('shows every value as typed text, and a missing one as an empty line', () => {
+    const box = infoWindowContent(document, {
+      heading: '김강사 <img src=x onerror=alert(1)> & 요한복음',
+      lines: ['', '<b>카페</b>', 'a &amp; b'],
+    });
+    const lines = [...box.childNodes];
+    expect(lines.map((line) => [line.nodeName, line.textContent])).toEqual([
+      ['DIV', '김강사 <img src=x onerror=alert(1)> & 요한복음'],
+      ['DIV', ''],
+      ['DIV', '<b>카페</b>'],
+      ['DIV', 'a &amp; b'],
+    ]);
+    const inner = lines.flatMap((line) => [...line.childNodes]);
+    expect(inner.every((node) => node.nodeType === Node.TEXT_NODE)).toBe(true);
+  });
+});
+
+describe('LeafletMapViews', () => {
+  const KOREA = { lat: 35.8, lng: 127.7 };
+  // At zoom 7 a degree of longitude is 2^15 / 360 ≈ 91 pixels; the centre is at 195, 422.
+  const EAST_OF_KOREA = { lat: 35.8, lng: 128.7 };
+  const zone = { runOutsideAngular: (run: () => unknown) => run() } as NgZone;
+
+  function testMapViews(
+    coastline: () => Promise<LandPolygon[]> = async () => [],
+    leaflet?: (
+      real: LeafletMapViews['importLeaflet'],
+    ) => ReturnType<LeafletMapViews['importLeaflet']>,
+  ) {
+    const views = new LeafletMapViews(zone);
+    const real = views.importLeaflet;
+    views.importLand = coastline;
+    if (leaflet) views.importLeaflet = () => leaflet(real);
+    return views;
+  }
+
+  let area: HTMLElement;
+
+  beforeEach(() => {
+    // jsdom lays nothing out and draws nothing: a phone-sized box, a canvas that ignores calls.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    const context = new Proxy({}, { get: () => () => undefined, set: () => true });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    area = document.body.appendChild(document.createElement('div'));
+  });
+
+  afterEach(() => {
+    area.remove();
+    vi.restoreAllMocks();
+  });
+
+  const tap = (x: number, y: number) =>
+    area
+      .querySelector('.leaflet-overlay-pane canvas')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+  const openWindows = () =>
+    [...area.querySelectorAll('.leaflet-popup-content')].map((content) => content.textContent);
+
+  it("opens a marker's window on a tap, keeps it open on the next, and lists the titles", async () => {
+    const view = await testMapViews().build(area, KOREA, 7);
+    view.addMarker(KOREA, '김강사 <b>', {
+      heading: '김강사 요한복음',
+      lines: ['3장', '카페', '서울'],
+    });
+    view.addMarker(EAST_OF_KOREA, '박강사', { heading: '박강사 로마서', lines: ['', '', ''] });
+
+    expect([...area.querySelectorAll('li')].map((item) => item.textContent)).toEqual([
+      '김강사 <b>',
+      '박강사',
+    ]);
+    tap(195, 422);
+    expect(openWindows()).toEqual(['김강사 요한복음3장카페서울']);
+    // Left open, not closed and opened again.
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(area.querySelector('.leaflet-popup-pane')!, { childList: true });
+    tap(195, 422);
+    expect(changes.takeRecords()).toEqual([]);
+    expect(openWindows()).toEqual(['김강사 요한복음3장카페서울']);
+    tap(286, 422);
+    expect(openWindows()).toEqual(['박강사 로마서']);
+    tap(40, 700);
+    expect(openWindows()).toEqual([]);
+  });
+
+  it('completes builds in one area in order, each replacing the last, past a failed load', async () => {
+    let imports = 0;
+    const views = testMapViews(undefined, (real) =>
+      ++imports === 1 ? Promise.reject(new Error('offline')) : real(),
+    );
+    const order: number[] = [];
+    const [failed, ...built] = [7, 2, 5].map((zoom) =>
+      views.build(area, KOREA, zoom).then((view) => (order.push(zoom), view)),
+    );
+
+    await expect(failed).rejects.toThrow('offline');
+    const [replaced, last] = await Promise.all(built);
+    expect(order).toEqual([2, 5]);
+    replaced.addMarker(KOREA, '지난 지도', { heading: '', lines: [] });
+    last.addMarker(KOREA, '새 지도', { heading: '', lines: [] });
+    expect(area.querySelectorAll('.leaflet-container')).toHaveLength(1);
+    expect([...area.querySelectorAll('li')].map((item) => item.textContent)).toEqual(['새 지도']);
+  });
+
+  it('reports the first idle once, after the land is drawn, and never for a replaced view', async () => {
+    let coastline!: (land: LandPolygon[]) => void;
+    const views = testMapViews(() => new Promise((resolve) => (coastline = resolve)));
+    const replaced = vi.fn();
+    (await views.build(area, KOREA, 7)).onFirstIdle(replaced);
+    const view = await views.build(area, KOREA, 2);
+    const idle = vi.fn();
+    view.onFirstIdle(idle);
+
+    await nextTurn();
+    expect(idle).not.toHaveBeenCalled();
+    coastline([]);
+    await vi.waitFor(() => expect(idle).toHaveBeenCalledOnce());
+    const late = vi.fn();
+    view.onFirstIdle(late);
+    await nextTurn();
+    expect([idle, late, replaced].map((handler) => handler.mock.calls.length)).toEqual([1, 1, 0]);
+  });
+});

@@ -1,0 +1,55 @@
+// Steps a member takes again and again, written once. They wait with the browser's own means,
+// so they also serve in set-up hooks.
+import type { Page } from 'playwright-core';
+
+/** The screen in front on the root stack. */
+export const front = (page: Page) =>
+  page.locator('#root-nav > .ion-page:not(.ion-page-hidden)').last();
+
+/** Opens the side menu from the given screen and gives the entries under "계정". */
+export async function openMenu(page: Page, screen: string): Promise<string[]> {
+  await page.locator(`${screen} ion-menu-button`).click();
+  const menu = page.locator('ion-menu.show-menu');
+  await menu.waitFor();
+  await page.waitForTimeout(300);
+  return menu.locator('ion-list').nth(1).locator('ion-item').allInnerTexts();
+}
+
+export async function chooseInMenu(page: Page, title: string) {
+  await page.locator('ion-menu.show-menu ion-item', { hasText: title }).click();
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+}
+
+/** Logs in through the menu; ends on the member list of the tab host the login pushes. */
+export async function logIn(page: Page, screen: string, username: string, password = username) {
+  await openMenu(page, screen);
+  await chooseInMenu(page, '로그인');
+  await page.locator('page-login ion-input[name=username] input').fill(username);
+  await page.locator('page-login ion-input[name=password] input').fill(password);
+  await page.locator('page-login ion-button', { hasText: '로그인' }).click();
+  await front(page).locator('page-person-list .row').first().waitFor();
+}
+
+/** Types into the text field with this label in the given screen. */
+export async function fillField(page: Page, screen: string, label: string, value: string) {
+  await page.locator(`${screen} ion-input[label="${label}"] input`).fill(value);
+}
+
+/** Picks an option of the select box with this label. */
+export async function pick(page: Page, screen: string, label: string, option: string) {
+  await page.locator(`${screen} ion-select[label="${label}"]`).click();
+  const overlay = page.locator('ion-alert, ion-popover, ion-action-sheet').last();
+  await overlay.waitFor();
+  await overlay
+    .locator('button', { hasText: new RegExp(`^\\s*${option}\\s*$`) })
+    .first()
+    .click();
+  const ok = overlay.locator('button', { hasText: /^\s*(OK|확인)\s*$/ });
+  if (await ok.count()) await ok.click();
+  await page.locator('ion-alert, ion-popover, ion-action-sheet').waitFor({ state: 'detached' });
+}
+
+/** Switches to a tab of the tab host in front. */
+export async function openTab(page: Page, title: string) {
+  await front(page).locator('ion-tab-button', { hasText: title }).click();
+}
