@@ -1,22 +1,90 @@
 import { Component } from '@angular/core';
+import type { AnnouncementRecord } from '@tovan/protocol';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
-  IonTitle,
+  IonNav,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
   IonToolbar,
+  ModalController,
 } from '@ionic/angular';
+import { DataService } from '../../providers/data-service';
+import { isFilled, TovanService } from '../../providers/tovan-service';
+import { line } from '../../shared/display';
+import { announcementsOf, type AnnouncementSegment } from '../../shared/segments';
+import { AddAnnouncementPage } from '../add-announcement/add-announcement';
+import { AnnouncementDetailPage } from '../announcement-detail/announcement-detail';
 
 @Component({
   selector: 'page-announcement-list',
-  template: `<ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>공지사항</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './announcement-list.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSpinner,
+  ],
 })
-export class AnnouncementListPage {}
+export class AnnouncementListPage {
+  segment: AnnouncementSegment = 'center';
+  isLoggedIn: boolean;
+  announcements: AnnouncementRecord[] = [];
+  /** Until the first list is known, a progress sign shows. */
+  waiting: boolean;
+
+  constructor(
+    private nav: IonNav,
+    private tovanService: TovanService,
+    dataService: DataService,
+    private modalCtrl: ModalController,
+  ) {
+    this.isLoggedIn = dataService.isLoggedIn;
+    this.waiting = !isFilled(tovanService.announcements);
+    if (this.waiting) {
+      tovanService.fetchAnnouncements().then((reply) => {
+        tovanService.announcements = reply;
+        this.waiting = false;
+        this.changeAnnouncement();
+      });
+    } else {
+      this.changeAnnouncement();
+    }
+  }
+
+  heading(announcement: AnnouncementRecord): string {
+    return line(announcement.fields?.branch_office, ' ', announcement.fields?.name);
+  }
+
+  /** Filters the cache as it is now: another screen may have replaced it meanwhile. */
+  changeAnnouncement() {
+    this.announcements = announcementsOf(this.tovanService.announcements, this.segment);
+  }
+
+  goToAnnouncementDetail(announcement: AnnouncementRecord) {
+    this.nav.push(AnnouncementDetailPage, { announcement });
+  }
+
+  async addAnnouncement() {
+    const modal = await this.modalCtrl.create({ component: AddAnnouncementPage });
+    modal.onDidDismiss().then(() => this.changeAnnouncement());
+    await modal.present();
+  }
+}

@@ -1,22 +1,98 @@
 import { Component } from '@angular/core';
+import type { PrayerRecord } from '@tovan/protocol';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
-  IonTitle,
+  IonNav,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
   IonToolbar,
+  ModalController,
 } from '@ionic/angular';
+import { DataService } from '../../providers/data-service';
+import { isFilled, TovanService } from '../../providers/tovan-service';
+import { line } from '../../shared/display';
+import { prayersOf, type PrayerSegment } from '../../shared/segments';
+import { AddPrayerPage } from '../add-prayer/add-prayer';
+import { PrayerDetailPage } from '../prayer-detail/prayer-detail';
 
 @Component({
   selector: 'page-prayer-list',
-  template: `<ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>기도제목</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './prayer-list.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSpinner,
+  ],
 })
-export class PrayerListPage {}
+export class PrayerListPage {
+  segment: PrayerSegment = 'korea';
+  isLoggedIn: boolean;
+  allPrayers?: PrayerRecord[];
+  prayers: PrayerRecord[] = [];
+
+  constructor(
+    private nav: IonNav,
+    private tovanService: TovanService,
+    dataService: DataService,
+    private modalCtrl: ModalController,
+  ) {
+    this.isLoggedIn = dataService.isLoggedIn;
+    if (isFilled(tovanService.prayers)) {
+      this.show(tovanService.prayers);
+    } else {
+      tovanService.fetchPrayers().then((reply) => {
+        tovanService.prayers = reply;
+        this.show(reply);
+      });
+    }
+  }
+
+  /** The line under a topic's title: where it comes from and who shared it. */
+  origin(prayer: PrayerRecord): string {
+    const f = prayer.fields;
+    return line(f?.region, ' / ', f?.branch_office, ' ', f?.name);
+  }
+
+  changePrayer() {
+    this.prayers = prayersOf(this.allPrayers, this.segment);
+  }
+
+  goToPrayerDetail(prayer: PrayerRecord) {
+    this.nav.push(PrayerDetailPage, { prayer });
+  }
+
+  async addMyPrayer() {
+    const modal = await this.modalCtrl.create({ component: AddPrayerPage });
+    // Whether a topic was shared or not, the list comes anew from the server; the shared
+    // cache keeps what it had.
+    modal
+      .onDidDismiss()
+      .then(() => this.tovanService.fetchPrayers().then((reply) => this.show(reply)));
+    await modal.present();
+  }
+
+  // A list that arrives after the member switched segments shows the segment selected now.
+  private show(list: PrayerRecord[]) {
+    this.allPrayers = list;
+    this.changePrayer();
+  }
+}

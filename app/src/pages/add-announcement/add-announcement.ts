@@ -1,0 +1,107 @@
+import { Component, Inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { AnnouncementBody, AnnouncementRecord } from '@tovan/protocol';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModalToken,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { DataService } from '../../providers/data-service';
+import { branchOfficeOptions } from '../../providers/reference-tables';
+import { TovanService } from '../../providers/tovan-service';
+import { InFlight } from '../../shared/in-flight';
+import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+import type { ModalHandle } from '../../shared/modal-handle';
+
+@Component({
+  selector: 'page-add-announcement',
+  templateUrl: './add-announcement.html',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+  ],
+})
+export class AddAnnouncementPage {
+  announcementInfo: AnnouncementBody = {
+    username: '',
+    title: '',
+    content: '',
+    branchOffice: '본부',
+  };
+  submitted = false;
+  notice = '';
+  readonly sending = new InFlight();
+  readonly branchOfficeOptions = branchOfficeOptions;
+  private readonly member: MemberRecord;
+  private closed = false;
+
+  constructor(
+    private tovanService: TovanService,
+    dataService: DataService,
+    @Inject(IonModalToken) private modal: ModalHandle,
+  ) {
+    this.member = new MemberRecord(() => dataService.getData());
+  }
+
+  get userInfo() {
+    return this.member.value;
+  }
+
+  get titleWarning(): boolean {
+    return this.submitted && !this.announcementInfo.title;
+  }
+
+  get contentWarning(): boolean {
+    return this.submitted && !this.announcementInfo.content;
+  }
+
+  async onSubmit() {
+    this.submitted = true;
+    if (!this.announcementInfo.title || !this.announcementInfo.content) return;
+    if (!this.sending.start()) return;
+    const username = await this.member.username();
+    if (username === null) {
+      this.sending.done();
+      this.notice = LOGIN_NEEDED;
+      return;
+    }
+    this.announcementInfo.username = username;
+    this.tovanService.submitNewAnnouncement(this.announcementInfo).then((reply) => {
+      // Every reply is the whole new list, even one that comes after the modal closed.
+      this.tovanService.announcements = reply;
+      this.sending.done();
+      this.close(reply);
+    });
+  }
+
+  dismiss() {
+    this.close();
+  }
+
+  private close(reply?: AnnouncementRecord[]) {
+    if (this.closed) return;
+    this.closed = true;
+    this.modal.dismiss(reply);
+  }
+}

@@ -1,0 +1,107 @@
+import { Component, Inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { PrayerBody } from '@tovan/protocol';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModalToken,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { DataService } from '../../providers/data-service';
+import { branchOfficeOptions, regionOptions } from '../../providers/reference-tables';
+import { TovanService } from '../../providers/tovan-service';
+import { InFlight } from '../../shared/in-flight';
+import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+import type { ModalHandle } from '../../shared/modal-handle';
+
+@Component({
+  selector: 'page-add-prayer',
+  templateUrl: './add-prayer.html',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+  ],
+})
+export class AddPrayerPage {
+  prayerInfo: PrayerBody = {
+    username: '',
+    region: '국내',
+    branchOffice: '본부',
+    title: '',
+    content: '',
+  };
+  submitted = false;
+  notice = '';
+  readonly sending = new InFlight();
+  readonly regionOptions = regionOptions;
+  readonly branchOfficeOptions = branchOfficeOptions;
+  private readonly member: MemberRecord;
+  private closed = false;
+
+  constructor(
+    private tovanService: TovanService,
+    dataService: DataService,
+    @Inject(IonModalToken) private modal: ModalHandle,
+  ) {
+    this.member = new MemberRecord(() => dataService.getData());
+  }
+
+  get userInfo() {
+    return this.member.value;
+  }
+
+  get titleWarning(): boolean {
+    return this.submitted && !this.prayerInfo.title;
+  }
+
+  get contentWarning(): boolean {
+    return this.submitted && !this.prayerInfo.content;
+  }
+
+  async onSubmit() {
+    this.submitted = true;
+    if (!this.prayerInfo.title || !this.prayerInfo.content) return;
+    if (!this.sending.start()) return;
+    const username = await this.member.username();
+    if (username === null) {
+      this.sending.done();
+      this.notice = LOGIN_NEEDED;
+      return;
+    }
+    this.prayerInfo.username = username;
+    this.tovanService.submitMyPrayer(this.prayerInfo).then((reply) => {
+      this.sending.done();
+      this.close(reply);
+    });
+  }
+
+  dismiss() {
+    this.close();
+  }
+
+  private close(reply?: unknown) {
+    if (this.closed) return;
+    this.closed = true;
+    this.modal.dismiss(reply);
+  }
+}

@@ -1,0 +1,101 @@
+import { Component, OnInit } from '@angular/core';
+import type { PrayerRecord, PrayingMemberRecord } from '@tovan/protocol';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { DataService } from '../../providers/data-service';
+import { TovanService } from '../../providers/tovan-service';
+import { settings } from '../../settings';
+import { line, pictureOf, text } from '../../shared/display';
+import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+
+@Component({
+  selector: 'page-prayer-detail',
+  templateUrl: './prayer-detail.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonCardContent,
+    IonAvatar,
+    IonButton,
+  ],
+})
+export class PrayerDetailPage implements OnInit {
+  /** The navigation value: the stack sets it on the new screen before it starts. */
+  prayer?: PrayerRecord;
+  prayingPersons: PrayingMemberRecord[] = [];
+  notice = '';
+  private member?: MemberRecord;
+
+  constructor(
+    private tovanService: TovanService,
+    private dataService: DataService,
+  ) {}
+
+  ngOnInit() {
+    this.member = new MemberRecord(() => this.dataService.getData());
+    if (this.prayer) {
+      this.tovanService.fetchPrayerInfo(this.prayer).then((reply) => (this.prayingPersons = reply));
+    }
+  }
+
+  get userInfo() {
+    return this.member?.value ?? null;
+  }
+
+  get title(): string {
+    return text(this.prayer?.fields.title);
+  }
+
+  get origin(): string {
+    const f = this.prayer?.fields;
+    return line(f?.region, ' / ', f?.branch_office, ' ', f?.name);
+  }
+
+  get picture(): string {
+    return pictureOf(this.prayer?.fields.picture, settings.defaultAvatar);
+  }
+
+  /** Each praying member's name followed by ", ", the last one too. */
+  get prayingNames(): string {
+    return (Array.isArray(this.prayingPersons) ? this.prayingPersons : [])
+      .map((person) => `${text(person?.fields?.name)}, `)
+      .join('');
+  }
+
+  async iWillPray() {
+    if (!this.prayer || !this.member) return;
+    // The pledge goes out once the stored record is known; without one the server would
+    // refuse it, so the member is told to log in instead.
+    if ((await this.member.username()) === null) {
+      this.notice = LOGIN_NEEDED;
+      return;
+    }
+    this.notice = '';
+    this.tovanService
+      .iWillPray(this.member.value, this.prayer)
+      .then((reply) => (this.prayingPersons = reply));
+  }
+}

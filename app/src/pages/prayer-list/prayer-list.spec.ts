@@ -1,0 +1,80 @@
+import type { IonNav, ModalController } from '@ionic/angular';
+import type { PrayerRecord } from '@tovan/protocol';
+import { MemoryStore } from '../../platform/key-value-store';
+import { DataService } from '../../providers/data-service';
+import { Events } from '../../providers/events';
+import { TovanService } from '../../providers/tovan-service';
+import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import { PrayerListPage } from './prayer-list';
+
+const topic = (pk: number, region: string) =>
+  ({
+    pk,
+    fields: {
+      title: `제목${pk}`,
+      content: '',
+      region,
+      branch_office: '본부',
+      name: '김',
+      picture: '',
+    },
+  }) as PrayerRecord;
+
+describe('PrayerListPage', () => {
+  let varo: FakeVaroService;
+  let tovan: TovanService;
+  let data: DataService;
+  let closeModal: () => void;
+  const nav = { push: vi.fn() } as unknown as IonNav;
+  const modals = {
+    create: vi.fn(async () => ({
+      present: async () => undefined,
+      onDidDismiss: () => new Promise((resolve) => (closeModal = () => resolve({}))),
+    })),
+  } as unknown as ModalController;
+
+  beforeEach(() => {
+    varo = new FakeVaroService();
+    tovan = new TovanService(varo);
+    data = new DataService(new Events(), new MemoryStore());
+  });
+
+  it('shows the Korean topics of the cache, then the others, without a request', () => {
+    tovan.prayers = [topic(1, '국내'), topic(2, '해외'), topic(3, '')];
+    const page = new PrayerListPage(nav, tovan, data, modals);
+    expect(page.prayers.map((p) => p.pk)).toEqual([1]);
+    page.segment = 'world';
+    page.changePrayer();
+    expect(page.prayers.map((p) => p.pk)).toEqual([2, 3]);
+    expect(varo.requests).toEqual([]);
+  });
+
+  it('filters a late first list for the segment selected when it comes', async () => {
+    const page = new PrayerListPage(nav, tovan, data, modals);
+    page.segment = 'world';
+    page.changePrayer();
+    varo.last().complete([topic(1, '국내'), topic(2, '해외')]);
+    await nextTurn();
+    expect(page.prayers.map((p) => p.pk)).toEqual([2]);
+    expect(tovan.prayers).toHaveLength(2);
+  });
+
+  it('reloads on every close of the form, keeping the segment and leaving the cache', async () => {
+    data.isLoggedIn = true;
+    const cached = [topic(1, '국내')];
+    tovan.prayers = cached;
+    const page = new PrayerListPage(nav, tovan, data, modals);
+    expect(page.isLoggedIn).toBe(true);
+    page.segment = 'world';
+    page.changePrayer();
+    await page.addMyPrayer();
+    closeModal();
+    await nextTurn();
+    const reload = varo.last();
+    expect(reload.address).toMatch(/\/api\/prayers\/$/);
+    reload.complete([topic(5, '해외'), topic(1, '국내')]);
+    await nextTurn();
+    expect([page.segment, page.prayers.map((p) => p.pk)]).toEqual(['world', [5]]);
+    expect(tovan.prayers).toBe(cached);
+  });
+});
