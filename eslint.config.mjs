@@ -27,8 +27,11 @@ export default tseslint.config(
     rules: {
       // Angular injects by the constructor parameter's class, which must exist at run time.
       '@typescript-eslint/consistent-type-imports': 'off',
-      // Screens are pages and the root is the app, as their class names say.
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App'] }],
+      // Screens are pages, the root is the app, and the few shared pieces are components.
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['Page', 'App', 'Component'] },
+      ],
       '@angular-eslint/component-selector': 'off',
       // Constructor injection lets a test build any screen with `new` and fakes.
       '@angular-eslint/prefer-inject': 'off',

@@ -1,8 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
+import { type HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { MockInstance } from 'vitest';
-import { VaroService } from './varo-service';
+import type { Mock, MockInstance } from 'vitest';
+import type { PhotoPicker } from '../platform/photo-picker';
+import type { UploadTransfer } from '../platform/upload-transfer';
+import { settings } from '../settings';
+import { nextTurn } from '../testing/fakes';
+import { parseImgurResponse, pictureAddress, VaroService } from './varo-service';
 
 describe('VaroService', () => {
   let varo: VaroService;
@@ -119,5 +123,102 @@ describe('VaroService', () => {
       expect(resolve).not.toHaveBeenCalled();
       expect(debug.mock.calls.map(([label]) => label)).toEqual([errorLine]);
     });
+  });
+});
+
+describe('parseImgurResponse', () => {
+  it.each([
+    [
+      "the upload reply's link",
+      '{"data":{"id":"ab12","size":9,"link":"http://server/uploads/ab12.jpg"},"success":true}',
+      'http://server/uploads/ab12.jpg',
+    ],
+    ['up to a second marker with no end between', '"link":"a.jpg","link":"b.jpg"},', 'a.jpg",'],
+    ['to the end when there is no end marker, untrimmed', '{"link":"x.jpg"}\n', 'x.jpg"}\n'],
+    [
+      'escapes kept as they stand',
+      '{"link":"https:\\/\\/i.example\\/x.jpg"},',
+      'https:\\/\\/i.example\\/x.jpg',
+    ],
+    ['nothing when there is no marker', '{"data":{"error":"no"},"success":false}', undefined],
+  ])('reads %s', (_, response, link) => {
+    expect(parseImgurResponse(response)).toBe(link);
+  });
+});
+
+describe('pictureAddress', () => {
+  it.each([
+    ['http://server/uploads/x.jpg', 'http://server/uploads/xb.jpg'],
+    ['http://server/uploads/x', 'http://server/uploads/xb.jpg'],
+    ['http://h/a.jpg/b.jpg', 'http://h/ab.jpg'],
+    ['', 'b.jpg'],
+  ])('turns %s into %s', (link, address) => {
+    expect(pictureAddress(link)).toBe(address);
+  });
+});
+
+describe('VaroService picture operations', () => {
+  const photo = new File(['jpeg'], 'me.jpg', { type: 'image/jpeg' });
+  let upload: Mock<UploadTransfer['upload']>;
+  let varo: VaroService;
+  let debug: MockInstance<typeof console.debug>;
+
+  beforeEach(() => {
+    upload = vi.fn<UploadTransfer['upload']>();
+    const photos: PhotoPicker = { pick: () => Promise.resolve(photo) };
+    // The JSON operations are not used here.
+    varo = new VaroService(null as unknown as HttpClient, photos, { upload });
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Starts an upload and hands back its result and the transfer's two handlers. */
+  function startUpload() {
+    const result = varo.uploadToImgur(photo);
+    expect(upload).toHaveBeenCalledOnce();
+    const [image, address, onSuccess, onFailure] = upload.mock.calls[0]!;
+    expect(image).toBe(photo);
+    expect(address).toBe(settings.imageHost.uploadAddress);
+    expect(debug.mock.calls).toEqual([['processing image']]);
+    return { result, onSuccess, onFailure };
+  }
+
+  it('completes getPicture with the picked photo', async () => {
+    await expect(varo.getPicture()).resolves.toBe(photo);
+  });
+
+  it("completes with the link of the host's reply", async () => {
+    const { result, onSuccess } = startUpload();
+    onSuccess({
+      response: ' {"data":{"id":"ab12","link":"http://server/uploads/ab12.jpg"},"success":true}',
+    });
+    await expect(result).resolves.toBe('http://server/uploads/ab12.jpg');
+  });
+
+  it.each(['0', ' 0 \n', '\n0'])('completes with "" when the host answers %j', async (response) => {
+    const { result, onSuccess } = startUpload();
+    onSuccess({ response });
+    await expect(result).resolves.toBe('');
+  });
+
+  it('completes with 0 after a failed transfer, naming what and where', async () => {
+    const { result, onFailure } = startUpload();
+    onFailure({ source: 'me.jpg', target: 'http://host/upload/' });
+    await expect(result).resolves.toBe(0);
+    expect(debug.mock.calls).toEqual([
+      ['processing image'],
+      ['upload error source me.jpg'],
+      ['upload error target http://host/upload/'],
+    ]);
+  });
+
+  it('never completes when the reply holds no link', async () => {
+    const { result, onSuccess } = startUpload();
+    onSuccess({ response: '{"data":{"error":"too big"},"success":false,"status":400}' });
+    const done = vi.fn();
+    void result.then(done);
+    await nextTurn();
+    expect(done).not.toHaveBeenCalled();
   });
 });

@@ -1,15 +1,23 @@
 // The one place the app speaks HTTP. Callers hand in a completion that runs once with the
 // parsed reply; a failure is only logged, so the caller's deferred result stays pending and
-// its screen keeps the state it had.
+// its screen keeps the state it had. It also carries the profile picture's pick and upload,
+// which go through the device rather than the HTTP client.
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { map } from 'rxjs';
+import { PhotoPicker } from '../platform/photo-picker';
+import { UploadTransfer } from '../platform/upload-transfer';
+import { settings } from '../settings';
 
 export type Completion<T> = (value: T) => void;
 
 @Injectable({ providedIn: 'root' })
 export class VaroService {
-  constructor(private readonly http: HttpClient) {}
+  constructor(
+    private readonly http: HttpClient,
+    private readonly photos: PhotoPicker,
+    private readonly transfer: UploadTransfer,
+  ) {}
 
   get<T = unknown>(resolve: Completion<T>, address: string): void {
     this.http
@@ -43,6 +51,63 @@ export class VaroService {
         complete: () => console.debug('Complete! at VaroService.post.subscribe()'),
       });
   }
+
+  /** The photo the member picks; never completes when the member cancels. */
+  getPicture(): Promise<File> {
+    return this.photos.pick();
+  }
+
+  /**
+   * Completes with the uploaded image's link as the host wrote it, with "" when the host
+   * answers "0", and with the number 0 when the transfer fails. A reply without a link never
+   * completes, so the screen keeps the picture it had.
+   */
+  uploadToImgur(image: File): Promise<string | 0> {
+    console.debug('processing image');
+    return new Promise((resolve) => {
+      this.transfer.upload(
+        image,
+        settings.imageHost.uploadAddress,
+        ({ response }) => {
+          if (response.trim() === '0') {
+            resolve('');
+            return;
+          }
+          const link = parseImgurResponse(response);
+          if (link !== undefined) resolve(link);
+        },
+        ({ source, target }) => {
+          console.debug('upload error source ' + source);
+          console.debug('upload error target ' + target);
+          resolve(0);
+        },
+      );
+    });
+  }
+}
+
+const LINK_START = '"link":"';
+const LINK_END = '"},';
+
+/**
+ * The link in an image host's reply, read as text rather than parsed: it runs from the first
+ * `"link":"` to the next `"},` or `"link":"`, or to the end. Escapes such as `\/` are kept as
+ * they stand. Undefined when the reply holds no link.
+ */
+export function parseImgurResponse(response: string): string | undefined {
+  const start = response.indexOf(LINK_START);
+  if (start < 0) return undefined;
+  const from = start + LINK_START.length;
+  const ends = [response.indexOf(LINK_END, from), response.indexOf(LINK_START, from)].filter(
+    (at) => at >= 0,
+  );
+  return response.slice(from, ends.length > 0 ? Math.min(...ends) : undefined);
+}
+
+/** The address a screen shows for an uploaded link: the host's thumbnail beside the image. */
+export function pictureAddress(link: string): string {
+  const cut = link.indexOf('.jpg');
+  return (cut < 0 ? link : link.slice(0, cut)) + 'b.jpg';
 }
 
 /** `get` as a deferred result: it completes with the reply, or stays pending if the request fails. */

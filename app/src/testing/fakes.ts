@@ -1,6 +1,8 @@
 // Fakes for unit tests of pages and services. A test sees what would have been sent and
 // decides when, and whether, each request completes.
 import type { HttpClient } from '@angular/common/http';
+import type { PhotoPicker } from '../platform/photo-picker';
+import type { UploadError, UploadResponse, UploadTransfer } from '../platform/upload-transfer';
 import { type Completion, VaroService } from '../providers/varo-service';
 
 export interface RecordedRequest {
@@ -12,13 +14,54 @@ export interface RecordedRequest {
   complete(value: unknown): void;
 }
 
-/** Sends nothing; records every request for the test to inspect and complete. */
+/** A photo pick waiting for the member; a pick the test never chooses was cancelled. */
+export interface RecordedPick {
+  choose(photo: File): void;
+}
+
+export interface RecordedUpload {
+  image: File;
+  address: string;
+  /** The host's reply body, handed to the service as the transfer would. */
+  answer(response: string): void;
+  /** The transfer fails, naming the file and the address. */
+  fail(): void;
+}
+
+/**
+ * Sends nothing; records every request for the test to inspect and complete. The picture
+ * operations are the real ones over a recording picker and transfer, so a page test sees the
+ * service's own reading of the host's reply.
+ */
 export class FakeVaroService extends VaroService {
   readonly requests: RecordedRequest[] = [];
+  readonly picks: RecordedPick[];
+  readonly uploads: RecordedUpload[];
 
   constructor() {
-    // Never used: both operations are replaced below.
-    super(null as unknown as HttpClient);
+    const picks: RecordedPick[] = [];
+    const uploads: RecordedUpload[] = [];
+    const photos = {
+      pick: () => new Promise<File>((choose) => picks.push({ choose })),
+    } satisfies PhotoPicker;
+    const transfer = {
+      upload: (
+        image: File,
+        address: string,
+        onSuccess: (result: UploadResponse) => void,
+        onFailure: (error: UploadError) => void,
+      ) =>
+        void uploads.push({
+          image,
+          address,
+          answer: (response) => onSuccess({ response }),
+          fail: () => onFailure({ source: image.name, target: address }),
+        }),
+    } satisfies UploadTransfer;
+    // The HTTP client is never used: both JSON operations are replaced below.
+    super(null as unknown as HttpClient, photos, transfer);
+    this.picks = picks;
+    this.uploads = uploads;
   }
 
   override get<T>(resolve: Completion<T>, address: string): void {

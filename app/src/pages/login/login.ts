@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
+import { SignupPage } from '../signup/signup';
 import { TabsPage } from '../tabs/tabs';
 
 /** The login record; the password exists only once the member has typed one. */
@@ -69,6 +70,10 @@ export class LoginPage {
     this.submitted = true;
     if (!this.userInfo.username || !this.userInfo.password) return;
     this.login(this.userInfo);
+  }
+
+  goToSignupPage() {
+    this.nav.push(SignupPage);
   }
 
   login(userInfo: LoginRecord) {

@@ -1,22 +1,113 @@
 import { Component } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { PasswordChangeBody } from '@tovan/protocol';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
   IonMenuButton,
+  IonNav,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { newUuid } from '../../platform/uuid';
+import { UserService } from '../../providers/user-service';
+import { LoginPage } from '../login/login';
+
+type Key = 'username' | 'password' | 'newPassword' | 'newPassword2';
+
+export const PASSWORD_FIELDS: {
+  key: Key;
+  label: string;
+  type: 'text' | 'password';
+  warning: string;
+}[] = [
+  {
+    key: 'username',
+    label: '아이디 (핸드폰 번호)',
+    type: 'text',
+    warning: '아이디 (핸드폰 번호) 를 입력해 주세요.',
+  },
+  {
+    key: 'password',
+    label: '현 비밀번호',
+    type: 'password',
+    warning: '현 비밀번호를 입력해 주세요.',
+  },
+  {
+    key: 'newPassword',
+    label: '새 비밀번호',
+    type: 'password',
+    warning: '새 비밀번호를 입력해 주세요.',
+  },
+  {
+    key: 'newPassword2',
+    label: '새 비밀번호 확인',
+    type: 'password',
+    warning: '새 비밀번호를 다시 한 번 입력해 주세요.',
+  },
+];
 
 @Component({
   selector: 'page-password-change',
-  template: `<ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>비밀번호 변경</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './password-change.html',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
-export class PasswordChangePage {}
+export class PasswordChangePage {
+  loginUserInfo: PasswordChangeBody = {
+    username: '',
+    password: '',
+    newPassword: '',
+    newPassword2: '',
+    push_token: newUuid(),
+  };
+  submitted = false;
+  readonly fields = PASSWORD_FIELDS;
+
+  constructor(
+    private nav: IonNav,
+    private userService: UserService,
+  ) {}
+
+  warns(key: Key): boolean {
+    return this.submitted && !this.loginUserInfo[key];
+  }
+
+  /** Shown whenever the two new passwords differ, before any tap too. */
+  get mismatch(): boolean {
+    return this.loginUserInfo.newPassword !== this.loginUserInfo.newPassword2;
+  }
+
+  onPasswordChange() {
+    this.submitted = true;
+    if (this.fields.some((f) => !this.loginUserInfo[f.key]) || this.mismatch) return;
+    this.passwordChange(this.loginUserInfo);
+  }
+
+  passwordChange(loginUserInfo: PasswordChangeBody) {
+    this.userService.passwordChange(loginUserInfo).then((reply) => {
+      if (reply?.result === 'success') {
+        this.nav.push(LoginPage);
+        return;
+      }
+      this.submitted = false;
+      for (const f of this.fields) loginUserInfo[f.key] = '';
+    });
+  }
+}

@@ -1,4 +1,4 @@
-import type { IonNav } from '@ionic/angular';
+import type { IonNav, ModalController } from '@ionic/angular';
 import type { PublicPersonRecord } from '@tovan/protocol';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TovanService } from '../../providers/tovan-service';
@@ -54,13 +54,13 @@ describe('PersonListPage', () => {
   it('takes a filled cache as it is, an empty list included, without a request', () => {
     const cached: PublicPersonRecord[] = [];
     tovan.persons = cached;
-    const page = new PersonListPage(nav as unknown as IonNav, tovan);
+    const page = new PersonListPage(nav as unknown as IonNav, tovan, {} as ModalController);
     expect(page.persons).toBe(cached);
     expect(varo.requests).toEqual([]);
   });
 
   it('fetches into the cache and its own rows when the cache is empty', async () => {
-    const page = new PersonListPage(nav as unknown as IonNav, tovan);
+    const page = new PersonListPage(nav as unknown as IonNav, tovan, {} as ModalController);
     expect(page.rows).toEqual([]);
     const reply = [person({})];
     varo.last().complete(reply);
@@ -72,7 +72,7 @@ describe('PersonListPage', () => {
 
   it('opens the tapped member on the tab stack', () => {
     tovan.persons = [person({})];
-    const page = new PersonListPage(nav as unknown as IonNav, tovan);
+    const page = new PersonListPage(nav as unknown as IonNav, tovan, {} as ModalController);
     page.goToPersonDetail(page.rows[0].record);
     expect(nav.push).toHaveBeenCalledWith(PersonDetailPage, { person: tovan.persons[0] });
   });

@@ -1,24 +1,38 @@
 import { Component } from '@angular/core';
 import type { PublicPersonRecord } from '@tovan/protocol';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonMenuButton,
   IonNav,
   IonSpinner,
   IonTitle,
   IonToolbar,
+  ModalController,
 } from '@ionic/angular';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { PersonDetailPage } from '../person-detail/person-detail';
+import { PersonSearchPage } from '../person-search/person-search';
 import { personRows, type PersonRow } from './person-rows';
 
 @Component({
   selector: 'page-person-list',
   templateUrl: './person-list.html',
   styleUrl: './person-list.css',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSpinner],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+  ],
 })
 export class PersonListPage {
   /** The rows on screen; kept in step with `persons`. */
@@ -28,6 +42,7 @@ export class PersonListPage {
   constructor(
     private nav: IonNav,
     private tovanService: TovanService,
+    private modalCtrl: ModalController,
   ) {
     if (isFilled(tovanService.persons)) {
       this.persons = tovanService.persons as PublicPersonRecord[];
@@ -50,6 +65,17 @@ export class PersonListPage {
 
   goToPersonDetail(person: PublicPersonRecord) {
     this.nav.push(PersonDetailPage, { person });
+  }
+
+  async personSearch() {
+    const modal = await this.modalCtrl.create({ component: PersonSearchPage });
+    modal.onDidDismiss().then(({ data }) => {
+      // Any list, an empty one included, is an answer; null or "Cancel" leave the rows.
+      if (data !== undefined && data !== null) {
+        this.persons = this.tovanService.persons ?? undefined;
+      }
+    });
+    await modal.present();
   }
 
   dutyCodeToTitle(code: unknown) {

@@ -1,0 +1,79 @@
+import type { IonNav } from '@ionic/angular';
+import { TovanService } from '../../providers/tovan-service';
+import { UserService } from '../../providers/user-service';
+import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import { LoginPage } from '../login/login';
+import { PasswordChangePage } from './password-change';
+
+describe('PasswordChangePage', () => {
+  let varo: FakeVaroService;
+  let nav: { push: ReturnType<typeof vi.fn> };
+  const open = () =>
+    new PasswordChangePage(nav as unknown as IonNav, new UserService(new TovanService(varo), varo));
+
+  beforeEach(() => {
+    varo = new FakeVaroService();
+    nav = { push: vi.fn() };
+  });
+
+  it.each([
+    ['equal', 'abc', 'abc', false],
+    ['differing in case', 'abc', 'Abc', true],
+    ['differing by a trailing space', 'abc', 'abc ', true],
+    ['one still empty', 'abc', '', true],
+  ])('shows the mismatch for new passwords %s, before any tap', (_, a, b, shown) => {
+    const page = open();
+    Object.assign(page.loginUserInfo, { newPassword: a, newPassword2: b });
+    expect(page.mismatch).toBe(shown);
+  });
+
+  it('sends the five keys only when all is filled and equal; a refusal empties the form', async () => {
+    const page = open();
+    page.onPasswordChange();
+    expect(
+      ['username', 'password', 'newPassword', 'newPassword2'].map((k) => page.warns(k as never)),
+    ).toEqual([true, true, true, true]);
+    Object.assign(page.loginUserInfo, {
+      username: '010',
+      password: 'old',
+      newPassword: 'new',
+      newPassword2: 'New',
+    });
+    page.onPasswordChange();
+    expect(varo.requests).toEqual([]);
+    page.loginUserInfo.newPassword2 = 'new';
+    const token = page.loginUserInfo.push_token;
+    page.onPasswordChange();
+    expect(varo.last().body).toEqual({
+      username: '010',
+      password: 'old',
+      newPassword: 'new',
+      newPassword2: 'new',
+      push_token: token,
+    });
+    varo.last().complete({ result: 'fail' });
+    await nextTurn();
+    expect(page.loginUserInfo).toEqual({
+      username: '',
+      password: '',
+      newPassword: '',
+      newPassword2: '',
+      push_token: token,
+    });
+    expect([page.submitted, page.mismatch]).toEqual([false, false]);
+  });
+
+  it('shows a fresh login screen after a change', async () => {
+    const page = open();
+    Object.assign(page.loginUserInfo, {
+      username: '010',
+      password: 'old',
+      newPassword: 'n',
+      newPassword2: 'n',
+    });
+    page.onPasswordChange();
+    varo.last().complete({ result: 'success' });
+    await nextTurn();
+    expect(nav.push).toHaveBeenCalledWith(LoginPage);
+  });
+});

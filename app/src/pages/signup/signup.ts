@@ -1,0 +1,113 @@
+import { Component } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { SignupBody } from '@tovan/protocol';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { newUuid } from '../../platform/uuid';
+import { DataService } from '../../providers/data-service';
+import { sectOptionsB } from '../../providers/reference-tables';
+import { UserService } from '../../providers/user-service';
+import { VaroService } from '../../providers/varo-service';
+import { ProfilePicture } from '../../shared/profile-picture';
+import { ProfileFieldsComponent, profileFields } from '../../shared/profile-fields';
+import { LoginPage } from '../login/login';
+
+/** The sign-up record: `facebook` comes into being the first time the member types in it. */
+export type SignupRecord = Omit<SignupBody, 'facebook'> & { facebook?: string };
+
+export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주세요.';
+
+@Component({
+  selector: 'page-signup',
+  templateUrl: './signup.html',
+  imports: [
+    FormsModule,
+    ProfileFieldsComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+  ],
+})
+export class SignupPage {
+  userInfo: SignupRecord = {
+    picture: '',
+    username: '',
+    name: '',
+    gender: 'M',
+    phone: '',
+    email: '',
+    bang: '',
+    church: '',
+    sect: 'PRESBYTARIAN',
+    duty: 10,
+    branchOffice: '본부',
+    region: '국내',
+    address: '',
+    school: '',
+    schoolNth: 0,
+    role: 10,
+    push_token: '',
+    uuid: newUuid(),
+  };
+  submitted = false;
+  readonly fields = profileFields(sectOptionsB, { withBang: false });
+  readonly picture: ProfilePicture;
+
+  constructor(
+    private nav: IonNav,
+    private dataService: DataService,
+    varoService: VaroService,
+    private userService: UserService,
+  ) {
+    this.picture = new ProfilePicture(varoService, this.userInfo);
+  }
+
+  get record(): Record<string, unknown> {
+    return this.userInfo;
+  }
+
+  get usernameWarning(): boolean {
+    return this.submitted && !this.userInfo.username;
+  }
+
+  getPicture() {
+    this.picture.choose();
+  }
+
+  onSignup() {
+    this.submitted = true;
+    const { username, name, phone } = this.userInfo;
+    if (!username || !name || !phone) return;
+    this.signup(this.userInfo);
+  }
+
+  signup(userInfo: SignupRecord) {
+    this.userService.registerUserInfo(userInfo as SignupBody).then((reply) => {
+      if (reply?.result !== 'success') return;
+      this.dataService.saveData(userInfo);
+      this.nav.push(LoginPage);
+    });
+  }
+}
