@@ -1,8 +1,9 @@
-import type { MenuController, Platform } from '@ionic/angular';
+import type { AlertController, MenuController, Platform } from '@ionic/angular';
 import { TovanApp } from './app.component';
 import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
 import type { LeafletMapViews } from './platform/leaflet-map-views';
+import type { PushHandlers, PushRegistration } from './platform/push';
 import { MemoryStore } from './platform/key-value-store';
 import { DataService } from './providers/data-service';
 import { Events } from './providers/events';
@@ -17,6 +18,14 @@ describe('TovanApp start-up', () => {
   let events: Events;
   let data: DataService;
   let menu: { enable: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let handlers: PushHandlers | undefined;
+  const push = { register: (h: PushHandlers) => (handlers = h) };
+  const shown: string[] = [];
+  const alerts = {
+    create: async ({ message }: { message: string }) => ({
+      present: async () => shown.push(message),
+    }),
+  };
 
   function start() {
     const platform = { ready: () => Promise.resolve('dom') } as unknown as Platform;
@@ -30,6 +39,8 @@ describe('TovanApp start-up', () => {
       menu as unknown as MenuController,
       new RootNav(),
       { preload: vi.fn() } as unknown as LeafletMapViews,
+      push as unknown as PushRegistration,
+      alerts as unknown as AlertController,
     );
   }
 
@@ -93,5 +104,20 @@ describe('TovanApp start-up', () => {
     expect(setRoot).toHaveBeenCalledWith(TabsPage, undefined);
     app.openPage({ title: '공지사항', component: TabsPage, icon: 'map', index: 3 });
     expect(setRoot).toHaveBeenLastCalledWith(TabsPage, { tabIndex: 3 });
+  });
+
+  it('keeps the newest registration id and shows a foreground message in a box', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const app = start();
+    await nextTurn();
+    handlers?.registration('first');
+    handlers?.registration('second');
+    expect(data.deviceToken).toBe('second');
+    await app.onNotification({ message: '', foreground: true });
+    await app.onNotification({ message: '수련회 안내', foreground: true });
+    expect(shown.slice(-2)).toEqual(['', '수련회 안내']);
+    await app.onNotification({ message: '열었음', foreground: false });
+    expect(shown).not.toContain('열었음');
+    expect(debug).toHaveBeenCalledWith('Push notification clicked');
   });
 });

@@ -2,6 +2,7 @@ import { AfterViewInit, Component, Type, ViewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import {
   IonApp,
+  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
@@ -13,6 +14,7 @@ import {
   IonNav,
   IonTitle,
   IonToolbar,
+  AlertController,
   MenuController,
   Platform,
 } from '@ionic/angular';
@@ -32,6 +34,7 @@ import {
   search,
   shuffle,
 } from 'ionicons/icons';
+import { AppGuidePage } from './pages/app-guide/app-guide';
 import { BangReportPage } from './pages/bang-report/bang-report';
 import { LoginPage } from './pages/login/login';
 import { MypagePage } from './pages/mypage/mypage';
@@ -39,6 +42,7 @@ import { PasswordChangePage } from './pages/password-change/password-change';
 import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
 import { LeafletMapViews } from './platform/leaflet-map-views';
+import { PushRegistration, type PushNotification } from './platform/push';
 import { DataService } from './providers/data-service';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
@@ -74,6 +78,7 @@ export interface MenuEntry {
   imports: [
     NgTemplateOutlet,
     IonApp,
+    IonButton,
     IonMenu,
     IonHeader,
     IonToolbar,
@@ -106,6 +111,8 @@ export class TovanApp implements AfterViewInit {
     private menu: MenuController,
     private rootNav: RootNav,
     mapViews: LeafletMapViews,
+    push: PushRegistration,
+    private alertCtrl: AlertController,
   ) {
     this.isLoggedIn = false;
     this.appPages = [{ title: '메인화면', component: TabsPage, icon: 'compass' }];
@@ -120,6 +127,11 @@ export class TovanApp implements AfterViewInit {
     platform.ready().then(() => {
       statusBar.styleDefault();
       splashScreen.hide();
+      push.register({
+        registration: (id) => (dataService.deviceToken = id),
+        notification: (notification) => this.onNotification(notification),
+        error: (message) => console.debug(message),
+      });
       // The map's code and coastline come after the first screen, before the map tab is opened.
       mapViews.preload();
     });
@@ -149,6 +161,21 @@ export class TovanApp implements AfterViewInit {
   async choose(page: MenuEntry) {
     await this.menu.close();
     this.openPage(page);
+  }
+
+  async onNotification(notification: PushNotification) {
+    if (!notification.foreground) {
+      console.debug('Push notification clicked');
+      return;
+    }
+    const box = await this.alertCtrl.create({ message: notification.message, buttons: ['OK'] });
+    await box.present();
+  }
+
+  /** The guide button: the guide becomes the only screen of the root stack. */
+  async appGuide() {
+    await this.menu.close();
+    this.nav?.setRoot(AppGuidePage);
   }
 
   openPage(page: MenuEntry) {

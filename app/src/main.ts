@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideZoneChangeDetection } from '@angular/core';
+import { isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import { TovanApp } from './app.component';
@@ -12,5 +13,10 @@ bootstrapApplication(TovanApp, {
     provideIonicAngular({ mode: 'md' }),
     provideHttpClient(withFetch()),
     { provide: MAP_VIEWS, useExisting: LeafletMapViews },
+    // The app shell is cached for a fast start and offline launch; the server's data is not.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerImmediately',
+    }),
   ],
 }).catch((err) => console.error(err));

@@ -13,6 +13,8 @@ export const settings = {
   push: {
     /** The push service's sender identifier for a native Android shell. */
     androidSenderId: '',
+    /** Registration options for a native iOS shell. */
+    ios: { alert: 'true', badge: false, sound: 'true' },
   },
   imageHost: {
     /** Where profile pictures are uploaded; the server answers in the public host's shape. */

@@ -8,6 +8,8 @@ import { findAccount, setPasswordHash } from './db/accounts.js';
 import { migrate } from './db/migrate.js';
 import { seedIfEmpty } from './demo/seed.js';
 import { importMembers } from './import-members.js';
+import { loadVapidKeys } from './push/keys.js';
+import { PushError, sendToAll } from './push/send.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 const USAGE = `usage: npm run admin -- <command>
@@ -15,7 +17,10 @@ const USAGE = `usage: npm run admin -- <command>
   import-members <file.csv> [--dry-run]
                                       add members from a CSV file (see the README for columns);
                                       nothing is added unless every row is good
-  reset-password <username>           give an account a new random password and end its sessions`;
+  reset-password <username>           give an account a new random password and end its sessions
+  push "<message>" [--to <username>]  send a notification to every member's device, or to one`;
+
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -90,6 +95,39 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
         out(`New password for ${account.username}: ${password}`);
         out('Give it to the member; they can change it under "비밀번호 변경".');
         return 0;
+      }
+      case 'push': {
+        const to = option(rest, '--to');
+        const message = rest.find((a, i) => !a.startsWith('--') && rest[i - 1] !== '--to');
+        if (!message?.trim() || (rest.includes('--to') && !to)) {
+          err(USAGE);
+          return 2;
+        }
+        if (to !== undefined && !(await findAccount(store.db, to))) {
+          err(`No account "${to}".`);
+          return 1;
+        }
+        let counts;
+        try {
+          counts = await sendToAll(store.db, loadVapidKeys(settings), message, { username: to });
+        } catch (error) {
+          if (!(error instanceof PushError)) throw error;
+          err(`Nothing sent: ${error.message}.`);
+          return 2;
+        }
+        out(
+          `Sent to ${count(counts.sent, 'device', 'devices')}; ` +
+            `${count(counts.removed, 'expired registration', 'expired registrations')} removed; ` +
+            `${counts.failed} failed.`,
+        );
+        if (counts.skipped > 0) {
+          out(
+            `${count(counts.skipped, 'registration is', 'registrations are')} not for Web Push ` +
+              'and skipped.',
+          );
+        }
+        // Lets a script notice that some devices missed the message.
+        return counts.failed > 0 ? 1 : 0;
       }
       default:
         err(`Unknown command "${command}".\n${USAGE}`);

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Geocoder } from './geo/geocoder.js';
+import type { VapidKeys } from './push/keys.js';
 import type { PublishedLists } from './routes/published-lists.js';
 import type { Settings } from './settings.js';
 import { sessionMember, type SessionMember } from './auth/sessions.js';
@@ -12,6 +13,7 @@ export interface Context {
   lists: PublishedLists;
   geocoder: Geocoder;
   settings: Settings;
+  vapid: VapidKeys;
   now: () => Date;
 }
 

@@ -42,6 +42,10 @@ async function main() {
 }
 
 main().catch((err) => {
+  if (err instanceof SettingsError) {
+    console.error(`Tovan cannot start: ${err.message}`);
+    process.exit(2);
+  }
   console.error(err);
   process.exit(1);
 });

@@ -12,6 +12,8 @@ import { bangRoutes } from './routes/bangs.js';
 import { guideRoutes } from './routes/guide.js';
 import { personRoutes } from './routes/persons.js';
 import { prayerRoutes } from './routes/prayers.js';
+import { pushRoutes } from './routes/push.js';
+import { loadVapidKeys } from './push/keys.js';
 import { PublishedLists } from './routes/published-lists.js';
 import { uploadRoutes, uploadsDir } from './routes/uploads.js';
 import type { Settings } from './settings.js';
@@ -40,6 +42,7 @@ export async function buildServer(
   settings: Settings,
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
+  const vapid = loadVapidKeys(settings);
   const store = options.store ?? openStore(settings);
   await migrate(store);
 
@@ -64,6 +67,7 @@ export async function buildServer(
     lists: new PublishedLists(store.db),
     geocoder: options.geocoder ?? createTableGeocoder(),
     settings,
+    vapid,
     now: options.now ?? (() => new Date()),
   };
 
@@ -105,6 +109,7 @@ export async function buildServer(
         accountRoutes,
         guideRoutes,
         uploadRoutes,
+        pushRoutes,
       ]) {
         await api.register(routes(ctx));
       }

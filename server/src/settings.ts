@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,10 @@ export interface Settings {
   trustProxy: boolean;
   /** The built app, served at `/` when it exists. */
   appDir: string;
+  /** The Web Push key pair from the environment; null makes one in `dataDir` on first start. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Who the push services may write to about this server's pushes. */
+  vapidSubject: string;
 }
 
 export class SettingsError extends Error {}
@@ -34,6 +39,41 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
     throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
   }
   return value as T;
+}
+
+function base64url(text: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : null;
+}
+
+function vapidKeys(env: Env): Settings['vapid'] {
+  const publicKey = env.VAPID_PUBLIC_KEY || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY || undefined;
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey) throw new SettingsError('VAPID_PUBLIC_KEY must be set with VAPID_PRIVATE_KEY');
+  if (!privateKey) throw new SettingsError('VAPID_PRIVATE_KEY must be set with VAPID_PUBLIC_KEY');
+  return checkVapidPair(publicKey, privateKey);
+}
+
+/** The pair when the private key is a P-256 key and the public key is its own. */
+export function checkVapidPair(publicKey: string, privateKey: string) {
+  const publicBytes = base64url(publicKey);
+  // Neither key is repeated: a private key pasted into the wrong setting would show.
+  if (publicBytes?.length !== 65 || publicBytes[0] !== 4) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url',
+    );
+  }
+  const privateBytes = base64url(privateKey);
+  const wrongPrivate = 'VAPID_PRIVATE_KEY must be the P-256 private key of VAPID_PUBLIC_KEY';
+  if (privateBytes?.length !== 32) throw new SettingsError(`${wrongPrivate}, in base64url`);
+  const ecdh = createECDH('prime256v1');
+  try {
+    ecdh.setPrivateKey(privateBytes);
+  } catch {
+    throw new SettingsError(wrongPrivate);
+  }
+  if (!ecdh.getPublicKey().equals(publicBytes)) throw new SettingsError(wrongPrivate);
+  return { publicKey, privateKey };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -56,6 +96,13 @@ export function loadSettings(env: Env = process.env): Settings {
   // npm runs workspace scripts inside the workspace; paths are meant from where it was started.
   const startDir = env.INIT_CWD ?? process.cwd();
 
+  const vapidSubject = pick(env, 'VAPID_SUBJECT', 'mailto:admin@tovan.invalid');
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new SettingsError(
+      `VAPID_SUBJECT must be a mailto: address or an https:// address, not "${vapidSubject}"`,
+    );
+  }
+
   return {
     port,
     host,
@@ -73,5 +120,7 @@ export function loadSettings(env: Env = process.env): Settings {
       startDir,
       pick(env, 'APP_DIR', path.join(repoRoot, 'app/dist/app/browser')),
     ),
+    vapid: vapidKeys(env),
+    vapidSubject,
   };
 }

@@ -1,0 +1,42 @@
+import { TovanService } from '../../providers/tovan-service';
+import type { RootNav } from '../../shared/root-nav';
+import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import { TabsPage } from '../tabs/tabs';
+import { AppGuidePage } from './app-guide';
+
+describe('AppGuidePage', () => {
+  it.each([[[{ pk: 1, fields: { picture: 'http://h/guide/1.svg' } }]], [[]]])(
+    'asks the server once per run, an empty list %j included',
+    async (reply) => {
+      const varo = new FakeVaroService();
+      const tovan = new TovanService(varo);
+      const nav = { push: vi.fn() } as unknown as RootNav;
+      const first = new AppGuidePage(nav, tovan);
+      expect(varo.requests.map((r) => r.address)).toEqual([
+        expect.stringMatching(/\/api\/app_guide_pictures\/$/),
+      ]);
+      varo.last().complete(reply);
+      await nextTurn();
+      expect(first.appGuidePictures).toBe(reply);
+      const second = new AppGuidePage(nav, tovan);
+      expect([second.appGuidePictures, varo.requests.length]).toEqual([reply, 1]);
+    },
+  );
+
+  it('shows a placeholder for a picture that is empty or fails, and goes back to the tab host', () => {
+    const nav = { push: vi.fn() };
+    const page = new AppGuidePage(
+      nav as unknown as RootNav,
+      new TovanService(new FakeVaroService()),
+    );
+    const records = [
+      { pk: 1, fields: { picture: '' } },
+      { pk: 2, fields: { picture: 'x.png' } },
+    ];
+    expect(records.map((r, i) => page.hasPicture(r, i))).toEqual([false, true]);
+    page.broken.add(1);
+    expect(page.hasPicture(records[1], 1)).toBe(false);
+    page.back();
+    expect(nav.push).toHaveBeenCalledWith(TabsPage);
+  });
+});

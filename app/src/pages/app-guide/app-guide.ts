@@ -1,0 +1,44 @@
+import { Component } from '@angular/core';
+import type { GuidePictureRecord } from '@tovan/protocol';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { isFilled, TovanService } from '../../providers/tovan-service';
+import { RootNav } from '../../shared/root-nav';
+import { TabsPage } from '../tabs/tabs';
+
+@Component({
+  selector: 'page-app-guide',
+  templateUrl: './app-guide.html',
+  styleUrl: './app-guide.css',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent],
+})
+export class AppGuidePage {
+  appGuidePictures?: GuidePictureRecord[];
+  /** Pictures that could not be loaded show a neutral placeholder instead. */
+  readonly broken = new Set<number>();
+
+  constructor(
+    private rootNav: RootNav,
+    private tovanService: TovanService,
+  ) {
+    if (isFilled(tovanService.appGuidePictures)) {
+      this.appGuidePictures = tovanService.appGuidePictures;
+    } else {
+      tovanService.fetchAppGuidePicutres().then((reply) => {
+        tovanService.appGuidePictures = reply;
+        this.appGuidePictures = reply;
+      });
+    }
+  }
+
+  hasPicture(record: GuidePictureRecord, index: number): boolean {
+    return (
+      typeof record?.fields?.picture === 'string' &&
+      record.fields.picture !== '' &&
+      !this.broken.has(index)
+    );
+  }
+
+  back() {
+    this.rootNav.push(TabsPage);
+  }
+}
