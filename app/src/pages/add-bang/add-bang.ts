@@ -10,15 +10,13 @@ import {
   IonItem,
   IonList,
   IonModalToken,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { DataService } from '../../providers/data-service';
-import { dayOptions, monthOptions } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
+import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import { InFlight } from '../../shared/in-flight';
 import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
 import type { ModalHandle } from '../../shared/modal-handle';
@@ -37,8 +35,7 @@ import type { ModalHandle } from '../../shared/modal-handle';
     IonList,
     IonItem,
     IonInput,
-    IonSelect,
-    IonSelectOption,
+    MonthDayFieldsComponent,
     IonSpinner,
   ],
 })
@@ -58,8 +55,6 @@ export class AddBangPage {
   /** One line telling the member why nothing was sent. */
   notice = '';
   readonly sending = new InFlight();
-  readonly monthOptions = monthOptions;
-  readonly dayOptions = dayOptions;
   private readonly member: MemberRecord;
   private closed = false;
 

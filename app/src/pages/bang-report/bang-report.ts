@@ -9,15 +9,13 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { DataService } from '../../providers/data-service';
-import { dayOptions, monthOptions } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
+import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import { InFlight } from '../../shared/in-flight';
 import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
 import { RootNav } from '../../shared/root-nav';
@@ -37,8 +35,7 @@ import { TabsPage } from '../tabs/tabs';
     IonList,
     IonItem,
     IonInput,
-    IonSelect,
-    IonSelectOption,
+    MonthDayFieldsComponent,
     IonSpinner,
   ],
 })
@@ -56,8 +53,6 @@ export class BangReportPage {
   submitted = false;
   notice = '';
   readonly sending = new InFlight();
-  readonly monthOptions = monthOptions;
-  readonly dayOptions = dayOptions;
   private readonly member: MemberRecord;
 
   constructor(

@@ -12,13 +12,11 @@ import {
   IonItem,
   IonList,
   IonModalToken,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { dayOptions, monthOptions } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
+import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import type { ModalHandle } from '../../shared/modal-handle';
 
 @Component({
@@ -37,8 +35,7 @@ import type { ModalHandle } from '../../shared/modal-handle';
     IonList,
     IonItem,
     IonInput,
-    IonSelect,
-    IonSelectOption,
+    MonthDayFieldsComponent,
   ],
 })
 export class BangSearchPage {
@@ -52,8 +49,6 @@ export class BangSearchPage {
     endMonth: '12',
     endDay: '31',
   };
-  readonly monthOptions = monthOptions;
-  readonly dayOptions = dayOptions;
   private closed = false;
 
   constructor(
