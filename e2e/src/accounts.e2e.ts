@@ -62,6 +62,7 @@ describe('member search and the account screens', () => {
     await front(page).locator('ion-button.signup').click();
     const signup = 'page-signup';
     await page.locator(signup).waitFor();
+    await snap(page, 'signup');
     await fillField(page, signup, '아이디(폰번호)', NEW);
     await page.locator(`${signup} ion-button`, { hasText: '회원 가입' }).click();
     await expect
