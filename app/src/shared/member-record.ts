@@ -1,4 +1,5 @@
 import type { StoredUserRecord } from '../providers/data-service';
+import type { InFlight } from './in-flight';
 
 /**
  * The stored user record as a screen that posts in the member's name holds it: a record with
@@ -24,3 +25,27 @@ export class MemberRecord {
 
 /** Shown instead of sending when no member is logged in on this device. */
 export const LOGIN_NEEDED = '로그인이 필요합니다. 메뉴에서 로그인해 주세요.';
+
+/**
+ * Sends in the member's name once the account name is known, and hands the reply to
+ * `answered` when it comes. A tap while an earlier request is out sends nothing ('busy');
+ * with nobody logged in nothing is sent ('login'), since the server would refuse it.
+ */
+export async function sendAsMember<T>(
+  member: MemberRecord,
+  sending: InFlight,
+  send: (username: string) => Promise<T>,
+  answered: (reply: T) => void,
+): Promise<'sent' | 'busy' | 'login'> {
+  if (!sending.start()) return 'busy';
+  const username = await member.username();
+  if (username === null) {
+    sending.done();
+    return 'login';
+  }
+  send(username).then((reply) => {
+    sending.done();
+    answered(reply);
+  });
+  return 'sent';
+}

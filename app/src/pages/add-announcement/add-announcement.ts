@@ -20,7 +20,7 @@ import { DataService } from '../../providers/data-service';
 import { branchOfficeOptions } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
 import { InFlight } from '../../shared/in-flight';
-import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
 import type { ModalHandle } from '../../shared/modal-handle';
 
 @Component({
@@ -79,20 +79,18 @@ export class AddAnnouncementPage {
   async onSubmit() {
     this.submitted = true;
     if (!this.announcementInfo.title || !this.announcementInfo.content) return;
-    if (!this.sending.start()) return;
-    const username = await this.member.username();
-    if (username === null) {
-      this.sending.done();
-      this.notice = LOGIN_NEEDED;
-      return;
-    }
-    this.announcementInfo.username = username;
-    this.tovanService.submitNewAnnouncement(this.announcementInfo).then((reply) => {
+    const send = (username: string) => {
+      this.announcementInfo.username = username;
+      return this.tovanService.submitNewAnnouncement(this.announcementInfo);
+    };
+    const answered = (reply: AnnouncementRecord[]) => {
       // Every reply is the whole new list, even one that comes after the modal closed.
       this.tovanService.announcements = reply;
-      this.sending.done();
       this.close(reply);
-    });
+    };
+    if ((await sendAsMember(this.member, this.sending, send, answered)) === 'login') {
+      this.notice = LOGIN_NEEDED;
+    }
   }
 
   dismiss() {

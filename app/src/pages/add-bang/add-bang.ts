@@ -18,7 +18,7 @@ import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
 import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import { InFlight } from '../../shared/in-flight';
-import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
 import type { ModalHandle } from '../../shared/modal-handle';
 
 @Component({
@@ -72,18 +72,13 @@ export class AddBangPage {
 
   async onSubmit() {
     this.submitted = true;
-    if (!this.sending.start()) return;
-    const username = await this.member.username();
-    if (username === null) {
-      this.sending.done();
+    const send = (username: string) => {
+      this.bangInfo.username = username;
+      return this.tovanService.submitMyBang(this.bangInfo);
+    };
+    if ((await sendAsMember(this.member, this.sending, send, () => this.close())) === 'login') {
       this.notice = LOGIN_NEEDED;
-      return;
     }
-    this.bangInfo.username = username;
-    this.tovanService.submitMyBang(this.bangInfo).then(() => {
-      this.sending.done();
-      this.close();
-    });
   }
 
   dismiss() {

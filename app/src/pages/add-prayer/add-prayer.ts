@@ -20,7 +20,7 @@ import { DataService } from '../../providers/data-service';
 import { branchOfficeOptions, regionOptions } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
 import { InFlight } from '../../shared/in-flight';
-import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
 import type { ModalHandle } from '../../shared/modal-handle';
 
 @Component({
@@ -81,18 +81,14 @@ export class AddPrayerPage {
   async onSubmit() {
     this.submitted = true;
     if (!this.prayerInfo.title || !this.prayerInfo.content) return;
-    if (!this.sending.start()) return;
-    const username = await this.member.username();
-    if (username === null) {
-      this.sending.done();
+    const send = (username: string) => {
+      this.prayerInfo.username = username;
+      return this.tovanService.submitMyPrayer(this.prayerInfo);
+    };
+    const answered = (reply: unknown) => this.close(reply);
+    if ((await sendAsMember(this.member, this.sending, send, answered)) === 'login') {
       this.notice = LOGIN_NEEDED;
-      return;
     }
-    this.prayerInfo.username = username;
-    this.tovanService.submitMyPrayer(this.prayerInfo).then((reply) => {
-      this.sending.done();
-      this.close(reply);
-    });
   }
 
   dismiss() {

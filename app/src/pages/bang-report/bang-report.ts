@@ -17,7 +17,7 @@ import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
 import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import { InFlight } from '../../shared/in-flight';
-import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
 import { RootNav } from '../../shared/root-nav';
 import { TabsPage } from '../tabs/tabs';
 
@@ -91,18 +91,14 @@ export class BangReportPage {
 
   async onSubmit() {
     this.submitted = true;
-    if (!this.sending.start()) return;
-    const username = await this.member.username();
-    if (username === null) {
-      this.sending.done();
+    const send = (username: string) => {
+      this.bangReport.username = username;
+      return this.tovanService.submitBangReport(this.bangReport);
+    };
+    const shown = () => this.rootNav.push(TabsPage);
+    if ((await sendAsMember(this.member, this.sending, send, shown)) === 'login') {
       this.notice = LOGIN_NEEDED;
-      return;
     }
-    this.bangReport.username = username;
-    this.tovanService.submitBangReport(this.bangReport).then(() => {
-      this.sending.done();
-      this.rootNav.push(TabsPage);
-    });
   }
 
   back() {
