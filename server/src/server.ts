@@ -20,6 +20,27 @@ import type { Settings } from './settings.js';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets');
 
+/**
+ * Scripts only from this site, so injected markup can never run code; the page may not be
+ * framed by another site. Ionic sets styles inline and pictures may come from any web address
+ * a member gave (or the image host), so those two stay open.
+ */
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+  connectSrc: ["'self'"],
+  fontSrc: ["'self'", 'data:'],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  upgradeInsecureRequests: null,
+};
+
 export interface ServerOptions {
   /** An open store; by default one is opened from the settings and closed with the server. */
   store?: Store;
@@ -95,6 +116,11 @@ export async function buildServer(
     if (!options.store) await store.db.destroy();
   });
 
+  await app.register(import('@fastify/helmet'), {
+    contentSecurityPolicy: { directives: CSP },
+    referrerPolicy: { policy: 'same-origin' },
+    xFrameOptions: { action: 'deny' },
+  });
   await app.register(import('@fastify/cookie'));
   await app.register(import('@fastify/compress'), { threshold: 1024 });
   await app.register(import('@fastify/rate-limit'), { global: false });

@@ -115,3 +115,24 @@ describe.each(dialects)('acting in a member name on %s', (dialect) => {
     expect(res.statusCode).toBe(401);
   });
 });
+
+describe('security headers', () => {
+  it.each(['/', '/api/persons/', '/api/no-such-thing/', '/guide/1.svg'])(
+    'come with %s',
+    async (url) => {
+      const server = await startServer('sqlite');
+      try {
+        const res = await server.app.inject({ method: 'GET', url });
+        const csp = String(res.headers['content-security-policy']);
+        const scripts = /script-src ([^;]*)/.exec(csp)?.[1] ?? /default-src ([^;]*)/.exec(csp)?.[1];
+        expect(scripts).toBe("'self'");
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['referrer-policy']).toBe('same-origin');
+        expect(res.headers['x-frame-options']).toBe('DENY');
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});

@@ -10,7 +10,7 @@ import {
 } from '@tovan/protocol';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { endAllSessions, endSession, startSession } from '../auth/sessions.js';
-import { forgetLoginFailures, loginBlocked, recordLoginFailure } from '../auth/throttle.js';
+import { reserveLoginAttempt } from '../auth/throttle.js';
 import { requireMember, type Context } from '../context.js';
 import { createMember, findAccount, setPasswordHash, setPushToken } from '../db/accounts.js';
 import { findPerson, updatePerson, type NewPerson } from '../db/persons.js';
@@ -67,8 +67,8 @@ export function accountRoutes(ctx: Context): FastifyPluginAsync {
       address: string,
       reply: FastifyReply,
     ) {
-      const now = ctx.now();
-      if (await loginBlocked(ctx.db, username, address, now)) {
+      const attempt = await reserveLoginAttempt(ctx.db, username, address, ctx.now());
+      if (!attempt) {
         await reply
           .code(429)
           .send({ error: 'too_many_attempts', message: 'too many wrong passwords; wait a while' });
@@ -78,11 +78,8 @@ export function accountRoutes(ctx: Context): FastifyPluginAsync {
       const right = account
         ? await verifyPassword(password, account.password_hash)
         : await verifyNothing(password);
-      if (!account || !right) {
-        await recordLoginFailure(ctx.db, username, address, now);
-        return null;
-      }
-      await forgetLoginFailures(ctx.db, username);
+      if (!account || !right) return null;
+      await attempt.succeeded();
       return account;
     }
 

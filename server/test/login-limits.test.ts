@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMember, dialects, startServer, type TestServer } from './harness.js';
+
+describe.each(dialects)('login limits on %s', (dialect) => {
+  let server: TestServer;
+  let clock = Date.parse('2026-05-01T09:00:00Z');
+  beforeAll(async () => {
+    server = await startServer(dialect, { now: () => new Date(clock) });
+  });
+  afterAll(() => server.close());
+
+  const attempt = (username: string, password: string, address: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/authenticatej/',
+      remoteAddress: address,
+      payload: { username, password, push_token: '' },
+    });
+  const outcome = async (username: string, password: string, address: string) => {
+    const res = await attempt(username, password, address);
+    return res.statusCode === 429 ? 'refused' : (res.json() as { result: string }).result;
+  };
+
+  it('refuses a guessing address but lets the member in from their own', async () => {
+    const { username } = await addMember(server, '01050500001');
+    for (let i = 0; i < 10; i++) expect(await outcome(username, 'wrong', '10.0.0.1')).toBe('fail');
+    expect(await outcome(username, username, '10.0.0.1')).toBe('refused');
+    expect(await outcome(username, username, '10.0.0.2')).toBe('success');
+    // The guesser's count stands after the member got in elsewhere, until its window ends.
+    expect(await outcome(username, username, '10.0.0.1')).toBe('refused');
+    clock += 15 * 60_000 + 1;
+    expect(await outcome(username, username, '10.0.0.1')).toBe('success');
+  });
+
+  it('checks no more than the limit of parallel wrong passwords', async () => {
+    const { username } = await addMember(server, '01050500002');
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, () => outcome(username, 'wrong', '10.0.1.1')),
+    );
+    const checked = outcomes.filter((o) => o === 'fail').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(outcomes.filter((o) => o !== 'fail').every((o) => o === 'refused')).toBe(true);
+  });
+
+  it('refuses an address that tries many accounts', async () => {
+    for (let i = 0; i < 50; i++) {
+      expect(await outcome(`0109000${String(i).padStart(4, '0')}`, 'x', '10.0.2.1')).toBe('fail');
+    }
+    expect(await outcome('01090009999', 'x', '10.0.2.1')).toBe('refused');
+    expect(await outcome('01090009999', 'x', '10.0.2.2')).toBe('fail');
+  });
+
+  it('stops a guess spread over many addresses, not counting refused attempts', async () => {
+    const { username } = await addMember(server, '01050500003');
+    // Knocking on after the refusal must not use up the account's own, higher limit.
+    for (let i = 0; i < 20; i++) await outcome(username, 'wrong', '10.0.3.1');
+    for (let i = 0; i < 90; i++) {
+      expect(await outcome(username, 'wrong', `10.1.${i >> 4}.${i & 15}`)).toBe('fail');
+    }
+    expect(await outcome(username, username, '10.2.0.1')).toBe('refused');
+    clock += 60 * 60_000 + 1;
+    expect(await outcome(username, username, '10.2.0.1')).toBe('success');
+  });
+});
