@@ -20,6 +20,21 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or handles turns a failure into an unhandled rejection; the
+    // checks need the types, so every TypeScript file is read through its workspace's tsconfig.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['server/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -46,6 +46,7 @@ import { PushRegistration, type PushNotification } from './platform/push';
 import { DataService } from './providers/data-service';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
+import { logFailure } from './shared/log-failure';
 import { RootNav } from './shared/root-nav';
 
 addIcons({
@@ -124,24 +125,31 @@ export class TovanApp implements AfterViewInit {
     ];
     this.loggedOutPages = [{ title: '로그인', component: LoginPage, icon: 'log-in' }];
 
-    platform.ready().then(() => {
-      statusBar.styleDefault();
-      splashScreen.hide();
-      push.register({
-        registration: (id) => (dataService.deviceToken = id),
-        notification: (notification) => this.onNotification(notification),
-        error: (message) => console.debug(message),
-      });
-      // The map's code and coastline come after the first screen, before the map tab is opened.
-      mapViews.preload();
-    });
+    // A native shell's device classes may throw here; the app runs on without them.
+    logFailure(
+      platform.ready().then(() => {
+        statusBar.styleDefault();
+        splashScreen.hide();
+        push.register({
+          registration: (id) => (dataService.deviceToken = id),
+          notification: (notification) =>
+            logFailure(this.onNotification(notification), 'Showing a push message'),
+          error: (message) => console.debug(message),
+        });
+        // The map's code and coastline come after the first screen, before the map tab is opened.
+        mapViews.preload();
+      }),
+      'Starting the device services',
+    );
 
-    tovanService.fetchPersons().then((reply) => (tovanService.persons = reply));
-    tovanService.fetchBangs().then((reply) => (tovanService.bangs = reply));
-    tovanService.fetchPrayers().then((reply) => (tovanService.prayers = reply));
-    tovanService.fetchAnnouncements().then((reply) => (tovanService.announcements = reply));
+    // A failed fetch is logged and never answers: that cache stays empty until a screen asks.
+    void tovanService.fetchPersons().then((reply) => (tovanService.persons = reply));
+    void tovanService.fetchBangs().then((reply) => (tovanService.bangs = reply));
+    void tovanService.fetchPrayers().then((reply) => (tovanService.prayers = reply));
+    void tovanService.fetchAnnouncements().then((reply) => (tovanService.announcements = reply));
 
-    dataService.getData().then((record) => {
+    // getData never fails: a store it cannot read is no record.
+    void dataService.getData().then((record) => {
       if (record !== null) {
         dataService.isLoggedIn = true;
         this.isLoggedIn = true;
@@ -175,19 +183,22 @@ export class TovanApp implements AfterViewInit {
   /** The guide button: the guide becomes the only screen of the root stack. */
   async appGuide() {
     await this.menu.close();
-    this.nav?.setRoot(AppGuidePage);
+    logFailure(this.nav?.setRoot(AppGuidePage), 'Opening the guide');
   }
 
   openPage(page: MenuEntry) {
-    this.nav?.setRoot(
-      page.component,
-      page.index === undefined ? undefined : { tabIndex: page.index },
+    logFailure(
+      this.nav?.setRoot(
+        page.component,
+        page.index === undefined ? undefined : { tabIndex: page.index },
+      ),
+      'Opening a menu entry',
     );
   }
 
   enableMenu(loggedIn: boolean) {
-    this.menu.enable(loggedIn, 'loggedInMenu');
-    this.menu.enable(!loggedIn, 'loggedOutMenu');
+    logFailure(this.menu.enable(loggedIn, 'loggedInMenu'), 'Switching the menus');
+    logFailure(this.menu.enable(!loggedIn, 'loggedOutMenu'), 'Switching the menus');
   }
 
   listenToLoginEvents() {

@@ -43,7 +43,8 @@ export async function sendAsMember<T>(
     sending.done();
     return 'login';
   }
-  send(username).then((reply) => {
+  // A failed request is logged and never answers; the guard lets go after its patience.
+  void send(username).then((reply) => {
     sending.done();
     answered(reply);
   });

@@ -1,6 +1,7 @@
 import { settings } from '../settings';
 import { pictureAddress, VaroService } from '../providers/varo-service';
 import { pictureOf } from './display';
+import { logFailure } from './log-failure';
 
 /**
  * The camera button's chain for a screen's record: pick a photo, upload it, and set the
@@ -25,13 +26,16 @@ export class ProfilePicture {
   }
 
   choose() {
-    this.varoService.getPicture().then((image) => {
+    // A cancelled pick never answers; a native shell's picker may fail outright.
+    const picked = this.varoService.getPicture().then((image) => {
       this.running++;
-      this.varoService.uploadToImgur(image).then((link) => {
+      // The upload never fails: a failed transfer answers 0.
+      void this.varoService.uploadToImgur(image).then((link) => {
         this.running--;
         // A refused upload ("") or a failed one (0) leaves the picture as it was.
         if (typeof link === 'string' && link !== '') this.record.picture = pictureAddress(link);
       });
     });
+    logFailure(picked, 'Picking a photo');
   }
 }

@@ -20,6 +20,7 @@ import { DataService } from '../../providers/data-service';
 import { branchOfficeOptions } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
 import { InFlight } from '../../shared/in-flight';
+import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
 import type { ModalHandle } from '../../shared/modal-handle';
 
@@ -100,6 +101,6 @@ export class AddAnnouncementPage {
   private close(reply?: AnnouncementRecord[]) {
     if (this.closed) return;
     this.closed = true;
-    this.modal.dismiss(reply);
+    logFailure(this.modal.dismiss(reply), 'Closing the form');
   }
 }

@@ -18,6 +18,7 @@ import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
 import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import { InFlight } from '../../shared/in-flight';
+import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
 import type { ModalHandle } from '../../shared/modal-handle';
 
@@ -89,6 +90,6 @@ export class AddBangPage {
   private close() {
     if (this.closed) return;
     this.closed = true;
-    this.modal.dismiss();
+    logFailure(this.modal.dismiss(), 'Closing the form');
   }
 }

@@ -20,6 +20,7 @@ import { DataService } from '../../providers/data-service';
 import { branchOfficeOptions, regionOptions } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
 import { InFlight } from '../../shared/in-flight';
+import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
 import type { ModalHandle } from '../../shared/modal-handle';
 
@@ -98,6 +99,6 @@ export class AddPrayerPage {
   private close(reply?: unknown) {
     if (this.closed) return;
     this.closed = true;
-    this.modal.dismiss(reply);
+    logFailure(this.modal.dismiss(reply), 'Closing the form');
   }
 }

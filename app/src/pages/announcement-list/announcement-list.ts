@@ -20,6 +20,7 @@ import {
 import { DataService } from '../../providers/data-service';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { line } from '../../shared/display';
+import { logFailure } from '../../shared/log-failure';
 import { announcementsOf, type AnnouncementSegment } from '../../shared/segments';
 import { AddAnnouncementPage } from '../add-announcement/add-announcement';
 import { AnnouncementDetailPage } from '../announcement-detail/announcement-detail';
@@ -59,7 +60,8 @@ export class AnnouncementListPage {
     this.isLoggedIn = dataService.isLoggedIn;
     this.waiting = !isFilled(tovanService.announcements);
     if (this.waiting) {
-      tovanService.fetchAnnouncements().then((reply) => {
+      // A failed request is logged and never answers: the progress sign stays.
+      void tovanService.fetchAnnouncements().then((reply) => {
         tovanService.announcements = reply;
         this.waiting = false;
         this.changeAnnouncement();
@@ -79,12 +81,13 @@ export class AnnouncementListPage {
   }
 
   goToAnnouncementDetail(announcement: AnnouncementRecord) {
-    this.nav.push(AnnouncementDetailPage, { announcement });
+    logFailure(this.nav.push(AnnouncementDetailPage, { announcement }), 'Opening an announcement');
   }
 
   async addAnnouncement() {
     const modal = await this.modalCtrl.create({ component: AddAnnouncementPage });
-    modal.onDidDismiss().then(() => this.changeAnnouncement());
+    // Settles only when the modal closes, and never fails.
+    void modal.onDidDismiss().then(() => this.changeAnnouncement());
     await modal.present();
   }
 }

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import type { GuidePictureRecord } from '@tovan/protocol';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { isFilled, TovanService } from '../../providers/tovan-service';
+import { logFailure } from '../../shared/log-failure';
 import { RootNav } from '../../shared/root-nav';
 import { TabsPage } from '../tabs/tabs';
 
@@ -23,7 +24,8 @@ export class AppGuidePage {
     if (isFilled(tovanService.appGuidePictures)) {
       this.appGuidePictures = tovanService.appGuidePictures;
     } else {
-      tovanService.fetchAppGuidePicutres().then((reply) => {
+      // A failed request is logged and never answers: the guide stays without pictures.
+      void tovanService.fetchAppGuidePicutres().then((reply) => {
         tovanService.appGuidePictures = reply;
         this.appGuidePictures = reply;
       });
@@ -39,6 +41,6 @@ export class AppGuidePage {
   }
 
   back() {
-    this.rootNav.push(TabsPage);
+    logFailure(this.rootNav.push(TabsPage), 'Going back to the tabs');
   }
 }

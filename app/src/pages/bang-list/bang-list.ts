@@ -18,6 +18,7 @@ import {
 } from '@ionic/angular';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { bangHeading, progressLine } from '../../shared/bang-text';
+import { logFailure } from '../../shared/log-failure';
 import { BangDetailPage } from '../bang-detail/bang-detail';
 import { BangSearchPage } from '../bang-search/bang-search';
 
@@ -52,7 +53,8 @@ export class BangListPage {
     if (isFilled(tovanService.bangs)) {
       this.bangs = tovanService.bangs;
     } else {
-      tovanService.fetchBangs().then((reply) => {
+      // A failed request is logged and never answers: the progress sign stays.
+      void tovanService.fetchBangs().then((reply) => {
         tovanService.bangs = reply;
         this.bangs = reply;
       });
@@ -60,12 +62,13 @@ export class BangListPage {
   }
 
   goToBangDetail(bang: BangRecord) {
-    this.nav.push(BangDetailPage, { bang });
+    logFailure(this.nav.push(BangDetailPage, { bang }), 'Opening a Bible room');
   }
 
   async bangSearch() {
     const modal = await this.modalCtrl.create({ component: BangSearchPage });
-    modal.onDidDismiss().then(({ data }) => {
+    // Settles only when the modal closes, and never fails.
+    void modal.onDidDismiss().then(({ data }) => {
       // A search answered with a list, an empty one included; null or "Cancel" change nothing.
       if (data !== undefined && data !== null) this.bangs = this.tovanService.bangs ?? undefined;
     });

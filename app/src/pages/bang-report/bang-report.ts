@@ -17,6 +17,7 @@ import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
 import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import { InFlight } from '../../shared/in-flight';
+import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
 import { RootNav } from '../../shared/root-nav';
 import { TabsPage } from '../tabs/tabs';
@@ -78,7 +79,8 @@ export class BangReportPage {
   /** Fills content, place and address in from the member's first own room. */
   submitMyInfoAndFetchMyBangs(userInfo = this.userInfo) {
     if (!userInfo) return;
-    this.tovanService.submitMyInfoAndFetchMyBangs(userInfo).then((reply) => {
+    // A failed request is logged and never answers: the form stays as the member filled it.
+    void this.tovanService.submitMyInfoAndFetchMyBangs(userInfo).then((reply) => {
       this.myBangs = reply;
       const first = Array.isArray(reply) ? reply[0]?.fields : undefined;
       if (first) {
@@ -95,13 +97,13 @@ export class BangReportPage {
       this.bangReport.username = username;
       return this.tovanService.submitBangReport(this.bangReport);
     };
-    const shown = () => this.rootNav.push(TabsPage);
+    const shown = () => logFailure(this.rootNav.push(TabsPage), 'Showing the tabs');
     if ((await sendAsMember(this.member, this.sending, send, shown)) === 'login') {
       this.notice = LOGIN_NEEDED;
     }
   }
 
   back() {
-    this.rootNav.push(TabsPage);
+    logFailure(this.rootNav.push(TabsPage), 'Going back to the tabs');
   }
 }

@@ -18,6 +18,7 @@ import {
 import { TovanService } from '../../providers/tovan-service';
 import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import type { ModalHandle } from '../../shared/modal-handle';
+import { logFailure } from '../../shared/log-failure';
 
 @Component({
   selector: 'page-bang-search',
@@ -57,18 +58,19 @@ export class BangSearchPage {
   ) {}
 
   onSearch() {
-    this.tovanService.bangSearch(this.bangInfo).then((reply) => {
+    // A failed search is logged and never answers: the form stays open to try again.
+    void this.tovanService.bangSearch(this.bangInfo).then((reply) => {
       this.tovanService.bangs = reply;
       // A second reply (a double tap) still becomes the cache, but the modal closes once.
       if (!this.closed) {
         this.closed = true;
-        this.modal.dismiss(reply);
+        logFailure(this.modal.dismiss(reply), 'Closing the search');
       }
     });
   }
 
   dismiss() {
     this.closed = true;
-    this.modal.dismiss();
+    logFailure(this.modal.dismiss(), 'Closing the search');
   }
 }

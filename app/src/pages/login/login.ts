@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
+import { logFailure } from '../../shared/log-failure';
 import { SignupPage } from '../signup/signup';
 import { TabsPage } from '../tabs/tabs';
 
@@ -52,10 +53,11 @@ export class LoginPage {
     // server ends its session too, so the device and the server agree.
     dataService.clearData();
     dataService.publishLogOut();
-    dataService.getData().then((record) => {
+    // getData never fails, and a failed logout request is logged: the device has forgotten.
+    void dataService.getData().then((record) => {
       if (record) dataService.publishLogIn();
     });
-    userService.logout();
+    void userService.logout();
   }
 
   get usernameWarning(): boolean {
@@ -73,17 +75,18 @@ export class LoginPage {
   }
 
   goToSignupPage() {
-    this.nav.push(SignupPage);
+    logFailure(this.nav.push(SignupPage), 'Opening the sign-up');
   }
 
   login(userInfo: LoginRecord) {
     userInfo.push_token = this.dataService.deviceToken;
-    this.userService.submitUserInfo(userInfo as LoginBody).then((reply) => {
+    // A failed request is logged and never answers: the form stays filled in.
+    void this.userService.submitUserInfo(userInfo as LoginBody).then((reply) => {
       if (reply?.result === 'success') {
         delete userInfo.password;
         this.dataService.saveData(userInfo);
         this.dataService.publishLogIn();
-        this.nav.push(TabsPage, userInfo);
+        logFailure(this.nav.push(TabsPage, userInfo), 'Opening the tabs');
       } else {
         this.submitted = false;
         userInfo.username = '';

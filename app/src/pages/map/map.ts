@@ -17,6 +17,7 @@ import { MAP_VIEWS, type MapViews, type Position } from '../../platform/map-view
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
 import { line, text } from '../../shared/display';
+import { logFailure } from '../../shared/log-failure';
 import { AddBangPage } from '../add-bang/add-bang';
 
 export const KOREA = { zoom: 7, center: { lat: 35.8, lng: 127.7 } } as const;
@@ -76,8 +77,10 @@ export class MapPage implements AfterViewInit {
     this.isLoggedIn = dataService.isLoggedIn;
   }
 
+  // Drawing fails when the map's code cannot be loaded (offline on first use): the area stays
+  // blank and the next segment tap or added room tries again.
   ngAfterViewInit() {
-    this.drawMap(KOREA.zoom, KOREA.center);
+    logFailure(this.drawMap(KOREA.zoom, KOREA.center), 'Drawing the map');
   }
 
   drawMap(zoomlevel: number, center: Position) {
@@ -90,12 +93,15 @@ export class MapPage implements AfterViewInit {
 
   changeMap() {
     const frame = this.segment === 'korea' ? KOREA : WORLD;
-    this.drawMap(frame.zoom, frame.center);
+    logFailure(this.drawMap(frame.zoom, frame.center), 'Drawing the map');
   }
 
   async addBang() {
     const modal = await this.modalCtrl.create({ component: AddBangPage });
-    modal.onDidDismiss().then(() => this.redrawMap(KOREA.zoom, KOREA.center));
+    logFailure(
+      modal.onDidDismiss().then(() => this.redrawMap(KOREA.zoom, KOREA.center)),
+      'Redrawing the map',
+    );
     await modal.present();
   }
 

@@ -18,6 +18,7 @@ import { DataService } from '../../providers/data-service';
 import { sectOptionsA } from '../../providers/reference-tables';
 import { UserService } from '../../providers/user-service';
 import { VaroService } from '../../providers/varo-service';
+import { logFailure } from '../../shared/log-failure';
 import { ProfileFieldsComponent, profileFields } from '../../shared/profile-fields';
 import { ProfilePicture } from '../../shared/profile-picture';
 import { TabsPage } from '../tabs/tabs';
@@ -98,10 +99,12 @@ export class MypagePage {
     private userService: UserService,
   ) {
     this.picture = new ProfilePicture(varoService, this.userInfo as { picture?: string });
-    dataService.getData().then((stored) => {
+    // getData never fails, and a failed request is logged and never answers: the form keeps
+    // its defaults.
+    void dataService.getData().then((stored) => {
       if (!stored) return;
       this.userInfo['username'] = stored.username ?? '';
-      userService.fetchMyInfo(stored as { username: string }).then((reply) => {
+      void userService.fetchMyInfo(stored as { username: string }).then((reply) => {
         const fields = Array.isArray(reply) ? reply[0]?.fields : undefined;
         if (fields && typeof fields === 'object') copyProfile(this.userInfo, fields as never);
       });
@@ -119,10 +122,11 @@ export class MypagePage {
   }
 
   changeMyInfo(userInfo: Record<string, unknown>) {
-    this.userService.changeMyInfo(userInfo as ProfileBody).then((reply) => {
+    // A failed change is logged and never answers: the stored record stays as it was.
+    void this.userService.changeMyInfo(userInfo as ProfileBody).then((reply) => {
       // Stored as the record stands when the answer comes, which may be newer than was sent.
       if (reply?.result === 'success') this.dataService.saveData(userInfo);
     });
-    this.nav.push(TabsPage);
+    logFailure(this.nav.push(TabsPage), 'Opening the tabs');
   }
 }

@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { newUuid } from '../../platform/uuid';
 import { UserService } from '../../providers/user-service';
+import { logFailure } from '../../shared/log-failure';
 import { LoginPage } from '../login/login';
 
 type Key = 'username' | 'password' | 'newPassword' | 'newPassword2';
@@ -101,9 +102,10 @@ export class PasswordChangePage {
   }
 
   passwordChange(loginUserInfo: PasswordChangeBody) {
-    this.userService.passwordChange(loginUserInfo).then((reply) => {
+    // A failed request is logged and never answers: the form stays filled in.
+    void this.userService.passwordChange(loginUserInfo).then((reply) => {
       if (reply?.result === 'success') {
-        this.nav.push(LoginPage);
+        logFailure(this.nav.push(LoginPage), 'Opening the login');
         return;
       }
       this.submitted = false;

@@ -14,6 +14,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { isFilled, TovanService } from '../../providers/tovan-service';
+import { logFailure } from '../../shared/log-failure';
 import { PersonDetailPage } from '../person-detail/person-detail';
 import { PersonSearchPage } from '../person-search/person-search';
 import { personRows, type PersonRow } from './person-rows';
@@ -47,7 +48,8 @@ export class PersonListPage {
     if (isFilled(tovanService.persons)) {
       this.persons = tovanService.persons as PublicPersonRecord[];
     } else {
-      tovanService.fetchPersons().then((reply) => {
+      // A failed request is logged and never answers: the progress sign stays.
+      void tovanService.fetchPersons().then((reply) => {
         tovanService.persons = reply;
         this.persons = reply;
       });
@@ -64,12 +66,13 @@ export class PersonListPage {
   }
 
   goToPersonDetail(person: PublicPersonRecord) {
-    this.nav.push(PersonDetailPage, { person });
+    logFailure(this.nav.push(PersonDetailPage, { person }), 'Opening a member');
   }
 
   async personSearch() {
     const modal = await this.modalCtrl.create({ component: PersonSearchPage });
-    modal.onDidDismiss().then(({ data }) => {
+    // Settles only when the modal closes, and never fails.
+    void modal.onDidDismiss().then(({ data }) => {
       // Any list, an empty one included, is an answer; null or "Cancel" leave the rows.
       if (data !== undefined && data !== null) {
         this.persons = this.tovanService.persons ?? undefined;

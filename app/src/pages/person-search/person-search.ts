@@ -20,6 +20,7 @@ import {
 import type { SelectOption } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
 import type { ModalHandle } from '../../shared/modal-handle';
+import { logFailure } from '../../shared/log-failure';
 
 const all: SelectOption = { value: 'ALL', label: '전체' };
 const options = (pairs: [string, string][]): SelectOption[] => [
@@ -131,17 +132,18 @@ export class PersonSearchPage {
   ) {}
 
   onSearch() {
-    this.tovanService.search(this.userInfo).then((reply) => {
+    // A failed search is logged and never answers: the form stays open to try again.
+    void this.tovanService.search(this.userInfo).then((reply) => {
       this.tovanService.persons = reply;
       if (!this.closed) {
         this.closed = true;
-        this.modal.dismiss(reply);
+        logFailure(this.modal.dismiss(reply), 'Closing the search');
       }
     });
   }
 
   dismiss() {
     this.closed = true;
-    this.modal.dismiss();
+    logFailure(this.modal.dismiss(), 'Closing the search');
   }
 }

@@ -57,7 +57,10 @@ export class PrayerDetailPage implements OnInit {
   ngOnInit() {
     this.member = new MemberRecord(() => this.dataService.getData());
     if (this.prayer) {
-      this.tovanService.fetchPrayerInfo(this.prayer).then((reply) => (this.prayingPersons = reply));
+      // A failed request is logged and never answers: no names show.
+      void this.tovanService
+        .fetchPrayerInfo(this.prayer)
+        .then((reply) => (this.prayingPersons = reply));
     }
   }
 
@@ -94,7 +97,8 @@ export class PrayerDetailPage implements OnInit {
       return;
     }
     this.notice = '';
-    this.tovanService
+    // A failed pledge is logged and never answers: the names stay as they were.
+    void this.tovanService
       .iWillPray(this.member.value, this.prayer)
       .then((reply) => (this.prayingPersons = reply));
   }

@@ -20,6 +20,7 @@ import {
 import { DataService } from '../../providers/data-service';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { line } from '../../shared/display';
+import { logFailure } from '../../shared/log-failure';
 import { prayersOf, type PrayerSegment } from '../../shared/segments';
 import { AddPrayerPage } from '../add-prayer/add-prayer';
 import { PrayerDetailPage } from '../prayer-detail/prayer-detail';
@@ -59,7 +60,8 @@ export class PrayerListPage {
     if (isFilled(tovanService.prayers)) {
       this.show(tovanService.prayers);
     } else {
-      tovanService.fetchPrayers().then((reply) => {
+      // A failed request is logged and never answers: the list stays empty.
+      void tovanService.fetchPrayers().then((reply) => {
         tovanService.prayers = reply;
         this.show(reply);
       });
@@ -77,14 +79,14 @@ export class PrayerListPage {
   }
 
   goToPrayerDetail(prayer: PrayerRecord) {
-    this.nav.push(PrayerDetailPage, { prayer });
+    logFailure(this.nav.push(PrayerDetailPage, { prayer }), 'Opening a prayer topic');
   }
 
   async addMyPrayer() {
     const modal = await this.modalCtrl.create({ component: AddPrayerPage });
     // Whether a topic was shared or not, the list comes anew from the server; the shared
-    // cache keeps what it had.
-    modal
+    // cache keeps what it had. Neither the closing nor the fetch ever fails.
+    void modal
       .onDidDismiss()
       .then(() => this.tovanService.fetchPrayers().then((reply) => this.show(reply)));
     await modal.present();

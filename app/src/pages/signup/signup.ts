@@ -21,6 +21,7 @@ import { DataService } from '../../providers/data-service';
 import { sectOptionsB } from '../../providers/reference-tables';
 import { UserService } from '../../providers/user-service';
 import { VaroService } from '../../providers/varo-service';
+import { logFailure } from '../../shared/log-failure';
 import { ProfilePicture } from '../../shared/profile-picture';
 import { ProfileFieldsComponent, profileFields } from '../../shared/profile-fields';
 import { LoginPage } from '../login/login';
@@ -104,10 +105,11 @@ export class SignupPage {
   }
 
   signup(userInfo: SignupRecord) {
-    this.userService.registerUserInfo(userInfo as SignupBody).then((reply) => {
+    // A failed request is logged and never answers: the form stays filled in.
+    void this.userService.registerUserInfo(userInfo as SignupBody).then((reply) => {
       if (reply?.result !== 'success') return;
       this.dataService.saveData(userInfo);
-      this.nav.push(LoginPage);
+      logFailure(this.nav.push(LoginPage), 'Opening the login');
     });
   }
 }

@@ -13,6 +13,7 @@ import { BangListPage } from '../bang-list/bang-list';
 import { MapPage } from '../map/map';
 import { PersonListPage } from '../person-list/person-list';
 import { PrayerListPage } from '../prayer-list/prayer-list';
+import { logFailure } from '../../shared/log-failure';
 
 /** The five tabs; each holds its own stack, so a tab host can itself be pushed on a stack. */
 @Component({
@@ -39,6 +40,8 @@ export class TabsPage implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit() {
-    if (this.mySelectedIndex !== 0) this.tabs?.select(`tab${this.mySelectedIndex + 1}`);
+    if (this.mySelectedIndex !== 0) {
+      logFailure(this.tabs?.select(`tab${this.mySelectedIndex + 1}`), 'Selecting the first tab');
+    }
   }
 }
