@@ -1,19 +1,31 @@
 // The wire format between the app and the server. The server validates every request body
 // with these schemas; the app imports the types only, so nothing here runs in the app.
 import { Type, type Static } from 'typebox';
+import { memberCodes } from './reference-tables.js';
 
+/**
+ * NUL and half a surrogate pair: SQLite would keep them and PostgreSQL refuse them, so no store
+ * gets them and both answer alike.
+ */
+const STORABLE = '^[^\\u0000\\uD800-\\uDFFF]*$';
+const StoredText = (options: { minLength?: number; maxLength: number }) =>
+  Type.String({ ...options, pattern: STORABLE });
 /** A line of text as a member types it; the limits keep a body from filling the database. */
-const Text = (maxLength = 200) => Type.String({ maxLength });
+const Text = (maxLength = 200) => StoredText({ maxLength });
 /** A code such as `duty` or `role`: a number until a select box is picked, its text after. */
-const Code = Type.Union([
-  Type.Integer({ minimum: 0, maximum: 9999 }),
-  Type.String({ pattern: '^[0-9]{1,4}$' }),
-]);
+const Code = (codes: readonly number[]) => Type.Enum([...codes, ...codes.map(String)]);
+/** One of the texts a select box offers, or none given. */
+const Choice = (choices: readonly string[]) => Type.Enum([...choices]);
+/** A picture is shown from its address by everybody who sees the record: a web address only. */
+const Picture = Type.String({
+  maxLength: 2000,
+  pattern: '^(https?://[^\\s\\u0000\\uD800-\\uDFFF]+)?$',
+});
 const Month = Type.String({ pattern: '^(0[1-9]|1[0-2])$' });
 const Day = Type.String({ pattern: '^(0[1-9]|[12][0-9]|3[01])$' });
 /** A push registration can be a whole web push subscription as JSON text. */
 const PushToken = Text(4096);
-const Password = Type.String({ maxLength: 1000 });
+const Password = Text(1000);
 
 // ---- Request bodies ----
 
@@ -71,18 +83,18 @@ export type BangReportBody = Static<typeof BangReportBody>;
 
 export const PrayerBody = Type.Object({
   username: Text(),
-  region: Text(),
-  branchOffice: Text(),
-  title: Type.String({ minLength: 1, maxLength: 200 }),
-  content: Type.String({ minLength: 1, maxLength: 5000 }),
+  region: Choice(memberCodes.region),
+  branchOffice: Choice(memberCodes.branchOffice),
+  title: StoredText({ minLength: 1, maxLength: 200 }),
+  content: StoredText({ minLength: 1, maxLength: 5000 }),
 });
 export type PrayerBody = Static<typeof PrayerBody>;
 
 export const AnnouncementBody = Type.Object({
   username: Text(),
-  title: Type.String({ minLength: 1, maxLength: 200 }),
-  content: Type.String({ minLength: 1, maxLength: 5000 }),
-  branchOffice: Text(),
+  title: StoredText({ minLength: 1, maxLength: 200 }),
+  content: StoredText({ minLength: 1, maxLength: 5000 }),
+  branchOffice: Choice(memberCodes.branchOffice),
 });
 export type AnnouncementBody = Static<typeof AnnouncementBody>;
 
@@ -94,21 +106,21 @@ export const LoginBody = Type.Object({
 export type LoginBody = Static<typeof LoginBody>;
 
 const profileValues = {
-  picture: Text(2000),
+  picture: Picture,
   name: Text(),
-  gender: Text(),
+  gender: Choice(memberCodes.gender),
   phone: Text(),
   email: Text(),
   bang: Text(),
   church: Text(),
-  sect: Text(),
-  duty: Code,
-  branchOffice: Text(),
-  region: Text(),
+  sect: Choice(memberCodes.sect),
+  duty: Code(memberCodes.duty),
+  branchOffice: Choice(memberCodes.branchOffice),
+  region: Choice(memberCodes.region),
   address: Text(),
   school: Text(),
-  schoolNth: Code,
-  role: Code,
+  schoolNth: Code(memberCodes.schoolNth),
+  role: Code(memberCodes.role),
 };
 
 export const SignupBody = Type.Object({
@@ -123,22 +135,7 @@ export type SignupBody = Static<typeof SignupBody>;
 /** My page sends what it could copy from the member's record: any profile value may be absent. */
 export const ProfileBody = Type.Object({
   username: Text(),
-  picture: Type.Optional(profileValues.picture),
-  name: Type.Optional(profileValues.name),
-  gender: Type.Optional(profileValues.gender),
-  phone: Type.Optional(profileValues.phone),
-  email: Type.Optional(profileValues.email),
-  facebook: Type.Optional(Text()),
-  bang: Type.Optional(profileValues.bang),
-  church: Type.Optional(profileValues.church),
-  sect: Type.Optional(profileValues.sect),
-  duty: Type.Optional(Code),
-  branchOffice: Type.Optional(profileValues.branchOffice),
-  region: Type.Optional(profileValues.region),
-  address: Type.Optional(profileValues.address),
-  school: Type.Optional(profileValues.school),
-  schoolNth: Type.Optional(Code),
-  role: Type.Optional(Code),
+  ...Type.Partial(Type.Object({ ...profileValues, facebook: Text() })).properties,
 });
 export type ProfileBody = Static<typeof ProfileBody>;
 

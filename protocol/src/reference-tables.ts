@@ -130,7 +130,7 @@ export const roleOptions: readonly SelectOption[] = [
   option('10', '기타'),
 ];
 
-const sectCodes = ['PRESBYTARIAN', 'METHODIST', 'BAPTIST', 'FULL_GOSPEL', 'INTER'];
+export const sectCodes = ['PRESBYTARIAN', 'METHODIST', 'BAPTIST', 'FULL_GOSPEL', 'INTER'] as const;
 
 const sectLabels = {
   A: ['장로교', '감리교', '침례교', '순복음', '초교파'],
@@ -144,3 +144,21 @@ export function sectOptions(labelSet: 'A' | 'B'): readonly SelectOption[] {
 
 export const sectOptionsA = sectOptions('A');
 export const sectOptionsB = sectOptions('B');
+
+const numericValues = (...lists: readonly (readonly string[])[]): readonly number[] =>
+  [...new Set(lists.flat().map(Number))].sort((a, b) => a - b);
+const values = (options: readonly SelectOption[]) => options.map((o) => o.value);
+
+/**
+ * What a member record may hold for each code: a code some table or option list knows. The
+ * texts may also be empty, as an imported member or an older record may have left them.
+ */
+export const memberCodes = {
+  duty: numericValues(Object.keys(dutyCodeTitleDict)),
+  role: numericValues(Object.keys(roleCodeTitleDict), values(roleOptions)),
+  schoolNth: numericValues(values(schoolNthOptions)),
+  sect: ['', ...sectCodes],
+  gender: ['', ...values(genderOptions)],
+  region: ['', ...values(regionOptions)],
+  branchOffice: ['', ...values(branchOfficeOptions)],
+} as const;

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword } from './auth/passwords.js';
 import { insertPersons, type NewPerson } from './db/persons.js';
 import type { Database } from './db/schema.js';
+import { memberCodes } from '@tovan/protocol/reference-tables';
 import { touchList } from './db/versions.js';
 
 export const COLUMNS = [
@@ -33,6 +34,17 @@ export interface ImportReport {
 }
 
 const CODE_DEFAULTS = { duty: 10, school_nth: 0, role: 10 } as const;
+const NUMBER_CODES = {
+  duty: memberCodes.duty,
+  school_nth: memberCodes.schoolNth,
+  role: memberCodes.role,
+} as const;
+const TEXT_CODES: [Column, readonly string[]][] = [
+  ['gender', memberCodes.gender],
+  ['sect', memberCodes.sect],
+  ['region', memberCodes.region],
+  ['branch_office', memberCodes.branchOffice],
+];
 
 /**
  * Reads members from CSV with a header line. Every row is checked before anything is written,
@@ -78,11 +90,17 @@ export async function importMembers(
     const value = (column: Column) => record[column] ?? '';
     const wrong: string[] = [];
     if (value('name') === '') wrong.push('name is empty');
-    if (!['', 'M', 'F'].includes(value('gender'))) wrong.push('gender must be M or F');
+    for (const [column, allowed] of TEXT_CODES) {
+      if (!allowed.includes(value(column)))
+        wrong.push(`${column} must be empty or one of ${allowed.filter(Boolean).join(', ')}`);
+    }
     const codes = {} as Record<keyof typeof CODE_DEFAULTS, number>;
     for (const key of Object.keys(CODE_DEFAULTS) as (keyof typeof CODE_DEFAULTS)[]) {
       const text = value(key);
-      if (text !== '' && !/^[0-9]{1,4}$/.test(text)) wrong.push(`${key} must be a number`);
+      const allowed = NUMBER_CODES[key];
+      if (text !== '' && !(/^[0-9]{1,4}$/.test(text) && allowed.includes(Number(text)))) {
+        wrong.push(`${key} must be one of ${allowed.join(', ')}`);
+      }
       codes[key] = text === '' ? CODE_DEFAULTS[key] : Number(text);
     }
     const username = value('username');

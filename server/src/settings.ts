@@ -11,7 +11,7 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// address; null keeps the embedded SQLite file in `dataDir`. */
   databaseUrl: string | null;
-  /** What an empty database is filled with on first start. */
+  /** What an empty database is filled with on first start: demo data only where asked. */
   seed: 'demo' | 'none';
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Behind a load balancer that terminates HTTPS, so the session cookie is marked Secure. */
@@ -108,7 +108,9 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir: path.resolve(startDir, pick(env, 'DATA_DIR', './data')),
     databaseUrl,
-    seed: oneOf(env, 'SEED', ['demo', 'none'], 'demo'),
+    // A first run of the embedded default should show a filled app; a PostgreSQL is where real
+    // members live, and two accounts whose password is their name must never appear there.
+    seed: oneOf(env, 'SEED', ['demo', 'none'], databaseUrl === null ? 'demo' : 'none'),
     logLevel: oneOf(
       env,
       'LOG_LEVEL',

@@ -35,12 +35,15 @@ describe('the admin commands', () => {
     const { dir, lines, io, csv } = workspace();
     const file = csv(
       'bad.csv',
-      'name,gender,duty,branch_office,phone,username\n김하나,F,20,부산,0101,01011110001\n,M,10,,0102,\n박셋,X,ten,,0103,01011110001\n',
+      'name,gender,duty,branch_office,phone,username\n김하나,F,20,부산,0101,01011110001\n,M,10,,0102,\n박셋,X,ten,,0103,01011110001\n최넷,M,15,서울지부,0104,\n',
     );
     expect(await run(['import-members', file], io)).toBe(1);
     expect(lines.join('\n')).toMatch(/line 3: name is empty/);
     expect(lines.join('\n')).toMatch(
-      /line 4: gender must be M or F; duty must be a number; the account 01011110001 exists already/,
+      /line 4: gender must be empty or one of M, F; duty must be one of 0, 10, 20, .*, 100; the account 01011110001 exists already/,
+    );
+    expect(lines.join('\n')).toMatch(
+      /line 5: branch_office must be empty or one of 본부, 동서울, .*; duty must be one of 0, 10,/,
     );
     expect(await persons(dir)).toEqual([]);
   });

@@ -1,36 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, generateDemo } from '../src/demo/generate.js';
 import type { DemoOptions } from '../src/demo/generate.js';
+import { branchOfficeOptions, memberCodes } from '@tovan/protocol/reference-tables';
 
-const OFFICES = [
-  '본부',
-  '동서울',
-  '서서울',
-  '남서울',
-  '북서울',
-  '경기남부',
-  '경기서부',
-  '중부',
-  '대전',
-  '전주',
-  '군산',
-  '광주',
-  '전남',
-  '대구',
-  '포항',
-  '부산',
-  '경남동부',
-  '경남서부',
-  '미국',
-  '대양주',
-  '유럽',
-  '중국',
-  '베트남',
-  '인도네시아',
-  '미얀마',
-  '태국',
-  '말레이시아',
-];
+const OFFICES = branchOfficeOptions.map((option) => option.value);
 const ABROAD = OFFICES.slice(-9);
 
 // What the geocoder can place: a real 시/도 and 시/군/구, or one of the cities it knows abroad.
@@ -83,6 +56,22 @@ describe('generateDemo', () => {
     for (const person of persons.filter((member) => member.branch_office !== '')) {
       expect(person.region).toBe(ABROAD.includes(person.branch_office) ? '해외' : '국내');
     }
+  });
+
+  it('gives every code a value the reference tables know', () => {
+    const { persons, prayers, announcements } = generateDemo(options({ members: 2000 }));
+    for (const p of persons) {
+      expect(memberCodes.duty).toContain(p.duty);
+      expect(memberCodes.role).toContain(p.role);
+      expect(memberCodes.schoolNth).toContain(p.school_nth);
+      expect(memberCodes.sect).toContain(p.sect);
+      expect(memberCodes.gender).toContain(p.gender);
+      expect(memberCodes.region).toContain(p.region);
+    }
+    for (const post of [...prayers, ...announcements]) {
+      expect(memberCodes.branchOffice).toContain(post.branch_office);
+    }
+    for (const prayer of prayers) expect(memberCodes.region).toContain(prayer.region);
   });
 
   it('makes members 0 and 1 the demo accounts', () => {

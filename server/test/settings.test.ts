@@ -14,6 +14,15 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, 'demo'],
+    [{ DATABASE_URL: 'postgres://u@h/db' }, 'none'],
+    [{ DATABASE_URL: 'postgres://u@h/db', SEED: 'demo' }, 'demo'],
+    [{ SEED: 'none' }, 'none'],
+  ])('with %o fills an empty database with %s', (env, seed) => {
+    expect(loadSettings(env).seed).toBe(seed);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ SEED: 'lots' }, /SEED/],

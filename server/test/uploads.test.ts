@@ -71,6 +71,31 @@ describe('the embedded image host', () => {
     expect((await upload('photo', png)).statusCode).toBe(400);
   });
 
+  it.each([
+    [
+      'a body cut short',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="image"; filename="p.jpg"\r\n\r\nabc',
+    ],
+    ['no boundary', 'multipart/form-data', '--b\r\n\r\n'],
+    [
+      'a header without its end',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="image"',
+    ],
+    ['not multipart at all', 'text/plain', 'image'],
+    ['an empty body', 'multipart/form-data; boundary=b', ''],
+  ])('refuses %s with 400 naming the picture', async (_case, type, payload) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/upload/',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().field).toBe('image');
+  });
+
   it('refuses a file over 10 MB', async () => {
     const res = await upload('image', Buffer.alloc(10 * 1024 * 1024 + 1, 1));
     expect(res.statusCode).toBe(413);

@@ -2,6 +2,8 @@
 // the same options always give the same members, rooms and topics: screenshots, journeys and
 // benchmarks all see one world, and a bug found in it can be found again.
 
+import { memberCodes, sectCodes } from '@tovan/protocol/reference-tables';
+
 export interface DemoPerson {
   name: string;
   duty: number;
@@ -84,8 +86,8 @@ const PRAYER_COUNT = 60;
 const ANNOUNCEMENT_COUNT = 40;
 const MAX_PLEDGES = 5;
 
-const DUTY_CODES = [0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100] as const;
-const SECTS = ['PRESBYTARIAN', 'METHODIST', 'BAPTIST', 'FULL_GOSPEL', 'INTER'] as const;
+const DUTY_CODES = memberCodes.duty;
+const SECTS = sectCodes;
 
 // ---- The world the members live in ----
 

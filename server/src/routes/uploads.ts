@@ -19,13 +19,18 @@ export function uploadRoutes(ctx: Context): FastifyPluginAsync {
       '/upload/',
       { config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } },
       async (request, reply) => {
-        const file = await request.file();
-        if (!file || file.fieldname !== 'image') {
-          return reply
-            .code(400)
-            .send({ error: 'bad_request', message: 'send one picture as "image"', field: 'image' });
+        const refuse = (message: string) =>
+          reply.code(400).send({ error: 'bad_request', message, field: 'image' });
+        let input: Buffer;
+        try {
+          const file = await request.file();
+          if (!file || file.fieldname !== 'image') return refuse('send one picture as "image"');
+          input = await file.toBuffer();
+        } catch (err) {
+          // Too large stays 413; anything else the multipart reader trips on is a bad body.
+          if ((err as { statusCode?: number }).statusCode === 413) throw err;
+          return refuse('the upload is not a well-formed multipart form');
         }
-        const input = await file.toBuffer();
         try {
           const image = await storeImage(uploadsDir(ctx), input);
           const body: UploadReply = {
