@@ -1,8 +1,10 @@
 // Administration from the server's shell: `npm run admin -- <command>`.
 import fs from 'node:fs';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth/passwords.js';
 import { endAllSessions } from './auth/sessions.js';
+import { backup, BackupError, restore } from './backup.js';
 import { openStore } from './db/connect.js';
 import { findAccount, setPasswordHash } from './db/accounts.js';
 import { migrate } from './db/migrate.js';
@@ -10,7 +12,7 @@ import { seedIfEmpty } from './demo/seed.js';
 import { importMembers } from './import-members.js';
 import { loadVapidKeys } from './push/keys.js';
 import { PushError, sendToAll } from './push/send.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 const USAGE = `usage: npm run admin -- <command>
   seed [--members N]                  fill an empty database with demo data
@@ -18,13 +20,64 @@ const USAGE = `usage: npm run admin -- <command>
                                       add members from a CSV file (see the README for columns);
                                       nothing is added unless every row is good
   reset-password <username>           give an account a new random password and end its sessions
-  push "<message>" [--to <username>]  send a notification to every member's device, or to one`;
+  push "<message>" [--to <username>]  send a notification to every member's device, or to one
+  backup <file>                       copy the database into <file> and the pictures into
+                                      <file>.uploads/, while the server runs and writes go on
+  restore <file> [--force]            put a backup (and its <file>.uploads/) back into an empty
+                                      database; --force replaces what it holds. With the embedded
+                                      database, stop the server on that data folder first`;
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
+}
+
+/** npm runs the script inside the server's folder; a file is meant from where it was typed. */
+const fromTyped = (env: Record<string, string | undefined>, file: string) =>
+  path.resolve(env.INIT_CWD ?? process.cwd(), file);
+
+/** Backup and restore open the database their own way: restore must not find it migrated. */
+async function backupCommand(
+  command: 'backup' | 'restore',
+  rest: string[],
+  settings: Settings,
+  env: Record<string, string | undefined>,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const files = rest.filter((a) => !a.startsWith('--'));
+  const unknown = rest.filter(
+    (a) => a.startsWith('--') && !(command === 'restore' && a === '--force'),
+  );
+  if (files.length !== 1 || unknown.length > 0) {
+    err(USAGE);
+    return 2;
+  }
+  const file = fromTyped(env, files[0] as string);
+  try {
+    if (command === 'backup') {
+      const report = await backup(settings, file);
+      out(`Backed up the database to ${report.file}.`);
+      out(`Copied ${count(report.pictureCount, 'picture', 'pictures')} to ${report.pictures}/.`);
+    } else {
+      const report = await restore(settings, file, { force: rest.includes('--force') });
+      out(`Restored the database from ${file}.`);
+      if (report.pictures === null) {
+        err(`No pictures beside the backup (${file}.uploads/): only the database was restored.`);
+      } else {
+        out(
+          `Copied ${count(report.pictureCount, 'picture', 'pictures')} from ${report.pictures}/.`,
+        );
+      }
+    }
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BackupError)) throw error;
+    err(error.message);
+    return 1;
+  }
 }
 
 interface Io {
@@ -41,6 +94,9 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
     return command ? 0 : 2;
   }
   const settings = loadSettings(env);
+  if (command === 'backup' || command === 'restore') {
+    return backupCommand(command, rest, settings, env, out, err);
+  }
   const store = openStore(settings);
   try {
     await migrate(store);
@@ -66,9 +122,13 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
           err(USAGE);
           return 2;
         }
-        const report = await importMembers(store.db, fs.readFileSync(file, 'utf8'), {
-          dryRun: rest.includes('--dry-run'),
-        });
+        const report = await importMembers(
+          store.db,
+          fs.readFileSync(fromTyped(env, file), 'utf8'),
+          {
+            dryRun: rest.includes('--dry-run'),
+          },
+        );
         for (const problem of report.problems) err(`line ${problem.line}: ${problem.message}`);
         if (report.problems.length > 0) {
           err(`Nothing imported: ${report.problems.length} bad row(s) of ${report.rows}.`);

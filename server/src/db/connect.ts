@@ -7,6 +7,9 @@ import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** The embedded database of a data folder. */
+export const databaseFile = (dataDir: string) => path.join(dataDir, 'tovan.sqlite');
+
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
@@ -34,7 +37,7 @@ export function openStore(options: StoreOptions): Store {
     };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, 'tovan.sqlite'));
+  const file = new SQLite(databaseFile(options.dataDir));
   // WAL with NORMAL keeps every acknowledged write across a crash of the process; a busy
   // timeout lets the CLI and the server share the file.
   file.pragma('journal_mode = WAL');

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { UploadReply } from '@tovan/protocol';
 import { origin, type Context } from '../context.js';
-import { MAX_UPLOAD_BYTES, NotAnImageError, storeImage } from '../uploads/images.js';
-import path from 'node:path';
+import { MAX_UPLOAD_BYTES, NotAnImageError, storeImage, uploadsFolder } from '../uploads/images.js';
 
 export function uploadsDir(ctx: Context): string {
-  return path.join(ctx.settings.dataDir, 'uploads');
+  return uploadsFolder(ctx.settings.dataDir);
 }
 
 /** The embedded image host: it answers in the shape of the public host the app also knows. */

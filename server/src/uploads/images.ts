@@ -3,6 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 
+/** The uploaded pictures of a data folder. */
+export const uploadsFolder = (dataDir: string) => path.join(dataDir, 'uploads');
+
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Phones send 12-megapixel photos; a profile picture needs far less. */
 const MAX_SIDE = 2048;
