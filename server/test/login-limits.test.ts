@@ -37,10 +37,9 @@ describe.each(dialects)('login limits on %s', (dialect) => {
     const outcomes = await Promise.all(
       Array.from({ length: 40 }, () => outcome(username, 'wrong', '10.0.1.1')),
     );
-    const checked = outcomes.filter((o) => o === 'fail').length;
-    expect(checked).toBeGreaterThan(0);
-    expect(checked).toBeLessThanOrEqual(10);
-    expect(outcomes.filter((o) => o !== 'fail').every((o) => o === 'refused')).toBe(true);
+    expect(outcomes.filter((o) => o === 'fail')).toHaveLength(10);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(30);
+    expect(await outcome(username, username, '10.0.1.1')).toBe('refused');
   });
 
   it('refuses an address that tries many accounts', async () => {

@@ -78,7 +78,7 @@ describe.each(dialects)('values a store must hold, on %s', (dialect) => {
           'bang_reports',
           'prayers',
           'announcements',
-          'login_failures',
+          'login_counts',
         ] as const
       ).map((table) => server.store.db.selectFrom(table).selectAll().execute()),
     );

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 // Counted in the database, so every server process behind a load balancer shares the limits.
@@ -6,9 +6,9 @@ import type { Database } from '../db/schema.js';
 // address limit stops one guesser trying many accounts; the account limit, set much higher,
 // stops a guess spread over many addresses.
 const LIMITS = [
-  { by: 'pair', max: 10, windowMs: 15 * 60_000 },
-  { by: 'address', max: 50, windowMs: 15 * 60_000 },
-  { by: 'account', max: 100, windowMs: 60 * 60_000 },
+  { scope: (u: string, a: string) => `pair ${u} ${a}`, max: 10, windowMs: 15 * 60_000 },
+  { scope: (_u: string, a: string) => `address ${a}`, max: 50, windowMs: 15 * 60_000 },
+  { scope: (u: string) => `account ${u}`, max: 100, windowMs: 60 * 60_000 },
 ] as const;
 const LONGEST_WINDOW_MS = Math.max(...LIMITS.map((l) => l.windowMs));
 
@@ -17,11 +17,37 @@ export interface LoginAttempt {
   succeeded(): Promise<void>;
 }
 
+interface Count {
+  scope: string;
+  starts_at: string;
+}
+
+/** Raises a count and reads it back in one statement, so no two attempts see the same value. */
+async function raise(db: Kysely<Database>, count: Count): Promise<number> {
+  const row = await db
+    .insertInto('login_counts')
+    .values({ ...count, n: 1 })
+    .onConflict((oc) =>
+      oc.columns(['scope', 'starts_at']).doUpdateSet({ n: sql<number>`login_counts.n + 1` }),
+    )
+    .returning('n')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function lower(db: Kysely<Database>, count: Count): Promise<void> {
+  await db
+    .updateTable('login_counts')
+    .set({ n: sql<number>`n - 1` })
+    .where('scope', '=', count.scope)
+    .where('starts_at', '=', count.starts_at)
+    .execute();
+}
+
 /**
  * Reserves a password check for `username` from `address`, or gives null when a limit is
- * reached. The reservation is written before the slow check and counted with every other
- * committed one, so attempts made in parallel cannot all slip under a limit: an attempt goes
- * ahead only if at most `max` reservations, its own included, are standing when it counts.
+ * reached. Each count is raised before the slow check, so checks under way count as well and
+ * attempts made in parallel cannot all slip under a limit.
  */
 export async function reserveLoginAttempt(
   db: Kysely<Database>,
@@ -29,25 +55,18 @@ export async function reserveLoginAttempt(
   address: string,
   now: Date,
 ): Promise<LoginAttempt | null> {
-  const { id } = await db
-    .insertInto('login_failures')
-    .values({ username, address, created_at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-
-  for (const limit of LIMITS) {
-    const since = new Date(now.getTime() - limit.windowMs).toISOString();
-    let query = db
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('created_at', '>', since);
-    if (limit.by !== 'address') query = query.where('username', '=', username);
-    if (limit.by !== 'account') query = query.where('address', '=', address);
-    const { n } = await query.executeTakeFirstOrThrow();
-    if (Number(n) > limit.max) {
+  const counts: Count[] = LIMITS.map((limit) => ({
+    scope: limit.scope(username, address),
+    starts_at: new Date(Math.floor(now.getTime() / limit.windowMs) * limit.windowMs).toISOString(),
+  }));
+  const raised: Count[] = [];
+  for (const [i, limit] of LIMITS.entries()) {
+    const n = await raise(db, counts[i]);
+    raised.push(counts[i]);
+    if (n > limit.max) {
       // A refused attempt is no guess: counting it would let a guesser who keeps knocking
-      // push the account's own limit up for everybody else.
-      await db.deleteFrom('login_failures').where('id', '=', id).execute();
+      // use up the account's own limit for everybody else.
+      for (const count of raised) await lower(db, count);
       return null;
     }
   }
@@ -55,14 +74,12 @@ export async function reserveLoginAttempt(
   return {
     async succeeded() {
       // The member got in from here: their own mistakes from this address are forgiven, the
-      // failures from other addresses still stand.
-      await db
-        .deleteFrom('login_failures')
-        .where('username', '=', username)
-        .where('address', '=', address)
-        .execute();
-      const expired = new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString();
-      await db.deleteFrom('login_failures').where('created_at', '<=', expired).execute();
+      // failures from other addresses still stand, and this check was no failure.
+      const [pair, ...others] = counts;
+      await db.deleteFrom('login_counts').where('scope', '=', pair.scope).execute();
+      for (const count of others) await lower(db, count);
+      const ended = new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString();
+      await db.deleteFrom('login_counts').where('starts_at', '<', ended).execute();
     },
   };
 }

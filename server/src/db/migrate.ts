@@ -1,11 +1,13 @@
 import { Migrator, type Migration } from 'kysely';
 import type { Store } from './connect.js';
 import * as initial from './migrations/0001-initial.js';
+import * as loginCounts from './migrations/0002-login-counts.js';
 
 /** Brings the schema up to date; run at every start, on either database. */
 export async function migrate(store: Store): Promise<void> {
   const steps: Record<string, Migration> = {
     '0001-initial': { up: (db) => initial.up(db, store.dialect) },
+    '0002-login-counts': { up: (db) => loginCounts.up(db) },
   };
   const migrator = new Migrator({
     db: store.db,

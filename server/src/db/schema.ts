@@ -41,11 +41,12 @@ export interface SessionTable {
   expires_at: string;
 }
 
-export interface LoginFailureTable {
-  id: Generated<number>;
-  username: string;
-  address: string;
-  created_at: string;
+/** Password checks in one window of time for one scope: an account, an address, or both. */
+export interface LoginCountTable {
+  scope: string;
+  /** When the window began. */
+  starts_at: string;
+  n: number;
 }
 
 export interface BangTable {
@@ -123,7 +124,7 @@ export interface Database {
   persons: PersonTable;
   accounts: AccountTable;
   sessions: SessionTable;
-  login_failures: LoginFailureTable;
+  login_counts: LoginCountTable;
   bangs: BangTable;
   bang_reports: BangReportTable;
   prayers: PrayerTable;
