@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, snap, startSystem, type System } from './harness.js';
+import {
+  expectCleanBrowser,
+  launchBrowser,
+  openPhone,
+  snap,
+  startSystem,
+  type System,
+} from './harness.js';
 import { chooseInMenu, fillField, front, logIn, openMenu, pick } from './steps.js';
 import { storedRecord } from './store.js';
 
@@ -16,6 +23,7 @@ describe('member search and the account screens', () => {
     browser = await launchBrowser();
     ({ page } = await openPhone(browser, system));
   });
+  afterEach(() => expectCleanBrowser(browser));
   afterAll(async () => {
     await browser?.close();
     await system?.stop();

@@ -1,35 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, snap, startSystem, type System } from './harness.js';
-import { chooseInMenu, fillField, front, logIn, openMenu, openTab, pick } from './steps.js';
+import {
+  expectCleanBrowser,
+  launchBrowser,
+  openPhone,
+  snap,
+  startSystem,
+  type System,
+} from './harness.js';
+import {
+  chooseInMenu,
+  fillField,
+  front,
+  logIn,
+  markerTitles,
+  openMenu,
+  openTab,
+  pick,
+  pointOnMap,
+} from './steps.js';
 
 const DEMO = '01012345678';
 const MARKUP = '<img src=x onerror=alert(1)>';
-
-/** Titles of the markers of the map in front, as the map lists them for screen readers. */
-async function markerTitles(page: Page): Promise<string[]> {
-  return front(page).locator('page-map ul[aria-label="지도에 표시된 곳"] li').allTextContents();
-}
-
-/** Where a position shows on a Web Mercator map of this centre and zoom, in the map's box. */
-function pointOnMap(
-  position: { lat: number; lng: number },
-  center: { lat: number; lng: number },
-  zoom: number,
-  box: { x: number; y: number; width: number; height: number },
-) {
-  const world = ({ lat, lng }: { lat: number; lng: number }) => {
-    const scale = 256 * 2 ** zoom;
-    const sin = Math.sin((lat * Math.PI) / 180);
-    return {
-      x: (scale * (lng + 180)) / 360,
-      y: scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
-    };
-  };
-  const p = world(position);
-  const c = world(center);
-  return { x: box.x + box.width / 2 + p.x - c.x, y: box.y + box.height / 2 + p.y - c.y };
-}
 
 describe('Bible rooms and the map', () => {
   let system: System;
@@ -47,6 +39,7 @@ describe('Bible rooms and the map', () => {
     });
     await logIn(page, 'page-person-list', DEMO);
   });
+  afterEach(() => expectCleanBrowser(browser));
   afterAll(async () => {
     await browser?.close();
     await system?.stop();

@@ -4,7 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = path.join(repo, 'app/dist/app/browser');
@@ -27,13 +33,20 @@ function freePort(): Promise<number> {
 export interface System {
   url: string;
   dataDir: string;
+  /** Everything the server wrote to stdout and stderr since it first started, restarts included. */
+  output(): string;
   stop(): Promise<void>;
   /** Stops the server and starts it again over the same data. */
   restart(): Promise<void>;
 }
 
+export interface SystemOptions {
+  /** The server's LOG_LEVEL; journeys keep it at "warn", a log check wants every request line. */
+  logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+}
+
 /** The real server with demo data on a fresh data directory, serving the built app. */
-export async function startSystem(): Promise<System> {
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error(`the app is not built: run "npm run build" first (looked in ${appDir})`);
   }
@@ -42,6 +55,7 @@ export async function startSystem(): Promise<System> {
   const url = `http://127.0.0.1:${port}`;
   let server: ChildProcess;
   let output = '';
+  let everything = '';
 
   const boot = async () => {
     output = '';
@@ -57,14 +71,18 @@ export async function startSystem(): Promise<System> {
           DATA_DIR: dataDir,
           APP_DIR: appDir,
           SEED: 'demo',
-          LOG_LEVEL: 'warn',
+          LOG_LEVEL: options.logLevel ?? 'warn',
           INIT_CWD: repo,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    server.stdout?.on('data', (d) => (output += d));
-    server.stderr?.on('data', (d) => (output += d));
+    const record = (d: Buffer) => {
+      output += d;
+      everything += d;
+    };
+    server.stdout?.on('data', record);
+    server.stderr?.on('data', record);
     const deadline = Date.now() + 60_000;
     while (Date.now() < deadline) {
       if (server.exitCode !== null) throw new Error(`the server stopped:\n${output}`);
@@ -89,6 +107,7 @@ export async function startSystem(): Promise<System> {
   return {
     url,
     dataDir,
+    output: () => everything,
     async stop() {
       await halt();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -112,13 +131,125 @@ function findChromium(): string {
   throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium() });
+/** One line the browser wrote to a console: a page's, a worker's or its own (CSP, network). */
+export interface ConsoleLine {
+  type: string;
+  text: string;
+  /** The page or worker it came from. */
+  where: string;
+}
+
+/**
+ * Chromium names the policy in every refusal: "Executing inline script violates the following
+ * Content Security Policy directive …", "Refused to connect to … because it violates …".
+ */
+const CSP_VIOLATION = /Content Security Policy/i;
+/**
+ * Failures nobody caught: Angular's ErrorHandler writes them as "ERROR …", zone.js writes a
+ * rejection that left the Angular zone as "Unhandled Promise rejection: …".
+ */
+const UNCAUGHT = /^(ERROR\b|Unhandled Promise rejection)/;
+
+/**
+ * What the browser said while journeys ran, from every context opened on it: all console
+ * lines (the server's values and the app's debug log among them) and every uncaught error.
+ */
+export class BrowserJournal {
+  readonly lines: ConsoleLine[] = [];
+  readonly pageErrors: string[] = [];
+  private checkedLines = 0;
+  private checkedErrors = 0;
+
+  watch(context: BrowserContext): void {
+    context.on('console', (message) => {
+      const where = message.page()?.url() ?? message.worker()?.url() ?? '';
+      this.lines.push({ type: message.type(), text: message.text(), where });
+    });
+    context.on('weberror', (webError) => {
+      const error = webError.error();
+      this.pageErrors.push(`${webError.page()?.url() ?? ''}: ${error.stack ?? error.message}`);
+    });
+  }
+
+  /** Every line that is a CSP refusal. */
+  cspViolations(from = 0): ConsoleLine[] {
+    return this.lines.slice(from).filter((line) => CSP_VIOLATION.test(line.text));
+  }
+
+  /** Uncaught errors: page errors, and the console lines Angular and zone.js write for them. */
+  uncaught(from = { lines: 0, errors: 0 }): string[] {
+    return [
+      ...this.pageErrors.slice(from.errors),
+      ...this.lines
+        .slice(from.lines)
+        .filter((line) => UNCAUGHT.test(line.text))
+        .map((line) => `${line.where}: ${line.text}`),
+    ];
+  }
+
+  /**
+   * Fails on any CSP refusal or uncaught error since the previous call, so each journey
+   * answers for its own.
+   */
+  expectClean(): void {
+    const since = { lines: this.checkedLines, errors: this.checkedErrors };
+    const faults = [
+      ...this.cspViolations(since.lines).map((line) => `${line.where}: ${line.text}`),
+      ...this.uncaught(since),
+    ];
+    this.checkedLines = this.lines.length;
+    this.checkedErrors = this.pageErrors.length;
+    if (faults.length > 0) {
+      throw new Error(
+        `the browser reported ${faults.length} CSP violation(s) or uncaught error(s):\n` +
+          faults.join('\n'),
+      );
+    }
+  }
+}
+
+const journals = new WeakMap<Browser, BrowserJournal>();
+
+/**
+ * Chromium, with every context opened on it watched: by `openPhone`, by a journey's own
+ * `browser.newContext()` or by `browser.newPage()`, which opens its context the same way.
+ */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const journal = new BrowserJournal();
+  journals.set(browser, journal);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const context = await newContext(options);
+    journal.watch(context);
+    return context;
+  };
+  return browser;
+}
+
+/** The journal of a browser from `launchBrowser`. */
+export function journalOf(browser: Browser): BrowserJournal {
+  const journal = journals.get(browser);
+  if (!journal) throw new Error('this browser was not launched by launchBrowser()');
+  return journal;
+}
+
+/** For every journey's afterEach: no CSP refusal and no uncaught error in the browser. */
+export function expectCleanBrowser(browser: Browser | undefined): void {
+  if (browser) journalOf(browser).expectClean();
+}
+
+export interface PhoneOptions {
+  /** More context options, e.g. `serviceWorkers: 'block'`. */
+  context?: BrowserContextOptions;
+  /** Runs on the new context before the app is opened, e.g. to install routes. */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export async function openPhone(
   browser: Browser,
   system: System,
+  options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -126,7 +257,9 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: 'ko-KR',
+    ...options.context,
   });
+  await options.prepare?.(context);
   const page = await context.newPage();
   await page.goto(system.url);
   return { context, page };

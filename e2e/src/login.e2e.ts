@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, snap, startSystem, type System } from './harness.js';
+import {
+  expectCleanBrowser,
+  launchBrowser,
+  openPhone,
+  snap,
+  startSystem,
+  type System,
+} from './harness.js';
 import { storedRecord } from './store.js';
 import { chooseInMenu, openMenu } from './steps.js';
 
@@ -15,6 +22,7 @@ describe('logging in and out', () => {
     browser = await launchBrowser();
     ({ page } = await openPhone(browser, system));
   });
+  afterEach(() => expectCleanBrowser(browser));
   afterAll(async () => {
     await browser?.close();
     await system?.stop();

@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, snap, startSystem, type System } from './harness.js';
+import {
+  expectCleanBrowser,
+  launchBrowser,
+  openPhone,
+  snap,
+  startSystem,
+  type System,
+} from './harness.js';
 
 describe('the member directory', () => {
   let system: System;
@@ -11,6 +18,7 @@ describe('the member directory', () => {
     browser = await launchBrowser();
     ({ page } = await openPhone(browser, system));
   });
+  afterEach(() => expectCleanBrowser(browser));
   afterAll(async () => {
     await browser?.close();
     await system?.stop();

@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, snap, startSystem, type System } from './harness.js';
+import {
+  expectCleanBrowser,
+  launchBrowser,
+  openPhone,
+  snap,
+  startSystem,
+  type System,
+} from './harness.js';
 import { fillField, front, logIn, openTab, pick } from './steps.js';
 
 const DEMO = '01012345678';
@@ -25,6 +32,7 @@ describe('prayer topics and announcements', () => {
     demoName = persons.find((p: { fields: { phone?: string; name: string } }) => p.fields.name)
       .fields.name;
   });
+  afterEach(() => expectCleanBrowser(browser));
   afterAll(async () => {
     await browser?.close();
     await system?.stop();

@@ -53,3 +53,28 @@ export async function pick(page: Page, screen: string, label: string, option: st
 export async function openTab(page: Page, title: string) {
   await front(page).locator('ion-tab-button', { hasText: title }).click();
 }
+
+/** Titles of the markers of the map in front, as the map lists them for screen readers. */
+export async function markerTitles(page: Page): Promise<string[]> {
+  return front(page).locator('page-map ul[aria-label="지도에 표시된 곳"] li').allTextContents();
+}
+
+/** Where a position shows on a Web Mercator map of this centre and zoom, in the map's box. */
+export function pointOnMap(
+  position: { lat: number; lng: number },
+  center: { lat: number; lng: number },
+  zoom: number,
+  box: { x: number; y: number; width: number; height: number },
+) {
+  const world = ({ lat, lng }: { lat: number; lng: number }) => {
+    const scale = 256 * 2 ** zoom;
+    const sin = Math.sin((lat * Math.PI) / 180);
+    return {
+      x: (scale * (lng + 180)) / 360,
+      y: scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
+    };
+  };
+  const p = world(position);
+  const c = world(center);
+  return { x: box.x + box.width / 2 + p.x - c.x, y: box.y + box.height / 2 + p.y - c.y };
+}

@@ -1,5 +1,10 @@
 // How server values become the lines a member reads. Values are always shown as text.
 
+/** The records of a reply to show: a reply that is no list shows none, rather than breaking. */
+export function recordsOf<R>(reply: readonly R[] | null | undefined): readonly R[] {
+  return Array.isArray(reply) ? reply : [];
+}
+
 /** A value the record lacks shows as empty text. */
 export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -23,6 +23,14 @@ describe('AppGuidePage', () => {
     },
   );
 
+  it('shows no pictures, rather than failing, for a reply that is no list', async () => {
+    const varo = new FakeVaroService();
+    const page = new AppGuidePage({ push: vi.fn() } as unknown as RootNav, new TovanService(varo));
+    varo.last().complete({});
+    await nextTurn();
+    expect(page.pictures()).toEqual([]);
+  });
+
   it('shows a placeholder for a picture that is empty or fails, and goes back to the tab host', () => {
     const nav = { push: vi.fn() };
     const page = new AppGuidePage(

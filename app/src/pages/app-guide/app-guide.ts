@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import type { GuidePictureRecord } from '@tovan/protocol';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { isFilled, TovanService } from '../../providers/tovan-service';
+import { recordsOf } from '../../shared/display';
 import { logFailure } from '../../shared/log-failure';
 import { RootNav } from '../../shared/root-nav';
 import { TabsPage } from '../tabs/tabs';
@@ -30,6 +31,10 @@ export class AppGuidePage {
         this.appGuidePictures = reply;
       });
     }
+  }
+
+  pictures(): readonly GuidePictureRecord[] {
+    return recordsOf(this.appGuidePictures);
   }
 
   hasPicture(record: GuidePictureRecord, index: number): boolean {

@@ -82,6 +82,14 @@ describe('BangListPage', () => {
     expect(nav.push).toHaveBeenCalledWith(BangDetailPage, { bang: reply[0] });
   });
 
+  it.each([{}, 'text', 7])('shows no rows, rather than failing, for a reply %j', async (reply) => {
+    tovan.bangs = null;
+    const page = new BangListPage(nav as unknown as IonNav, tovan, fakeModals().ctrl);
+    varo.last().complete(reply);
+    await nextTurn();
+    expect(page.rows()).toEqual([]);
+  });
+
   it.each([
     ['an empty search result empties the list', [], []],
     ['null keeps the rows', null, 'kept'],

@@ -18,6 +18,7 @@ import {
 } from '@ionic/angular';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { bangHeading, progressLine } from '../../shared/bang-text';
+import { recordsOf } from '../../shared/display';
 import { logFailure } from '../../shared/log-failure';
 import { BangDetailPage } from '../bang-detail/bang-detail';
 import { BangSearchPage } from '../bang-search/bang-search';
@@ -59,6 +60,10 @@ export class BangListPage {
         this.bangs = reply;
       });
     }
+  }
+
+  rows(): readonly BangRecord[] {
+    return recordsOf(this.bangs);
   }
 
   goToBangDetail(bang: BangRecord) {
