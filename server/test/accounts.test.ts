@@ -1,27 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, get, login, post, startServer, type TestServer } from './harness.js';
-
-const signup = (username: string, extra: Record<string, unknown> = {}) => ({
-  picture: '',
-  username,
-  name: '새신자',
-  gender: 'F',
-  phone: username,
-  email: '',
-  bang: '',
-  church: '사랑의교회',
-  sect: 'PRESBYTARIAN',
-  duty: 10,
-  branchOffice: '본부',
-  region: '국내',
-  address: '',
-  school: '',
-  schoolNth: 0,
-  role: 10,
-  push_token: '',
-  uuid: '6f1c1f5e-8c1a-4d0e-9d0e-2b8f5b8f5b8f',
-  ...extra,
-});
+import { dialects, get, login, post, signup, startServer, type TestServer } from './harness.js';
 
 describe.each(dialects)('accounts on %s', (dialect) => {
   let server: TestServer;

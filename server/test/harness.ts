@@ -178,3 +178,26 @@ export async function post(server: TestServer, url: string, payload: unknown, co
 export async function get(server: TestServer, url: string, cookie?: string) {
   return server.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
 }
+
+/** A sign-up body as the app sends it untouched, in the name of `username`. */
+export const signup = (username: string, extra: Record<string, unknown> = {}) => ({
+  picture: '',
+  username,
+  name: '새신자',
+  gender: 'F',
+  phone: username,
+  email: '',
+  bang: '',
+  church: '사랑의교회',
+  sect: 'PRESBYTARIAN',
+  duty: 10,
+  branchOffice: '본부',
+  region: '국내',
+  address: '',
+  school: '',
+  schoolNth: 0,
+  role: 10,
+  push_token: '',
+  uuid: '6f1c1f5e-8c1a-4d0e-9d0e-2b8f5b8f5b8f',
+  ...extra,
+});

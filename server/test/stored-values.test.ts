@@ -1,33 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, dialects, post, startServer, type Member, type TestServer } from './harness.js';
+import {
+  addMember,
+  dialects,
+  post,
+  signup,
+  startServer,
+  type Member,
+  type TestServer,
+} from './harness.js';
 
 const period = { startMonth: '03', startDay: '01', endMonth: '06', endDay: '30' };
-const profile = {
-  picture: '',
-  name: '새신자',
-  gender: 'F',
-  phone: '',
-  email: '',
-  bang: '',
-  church: '사랑의교회',
-  sect: 'PRESBYTARIAN',
-  duty: 10,
-  branchOffice: '본부',
-  region: '국내',
-  address: '',
-  school: '',
-  schoolNth: 0,
-  role: 10,
-};
 
 /** Every endpoint that stores text, with a good body; `me` fills in the member's name. */
 const writes: [string, string, (me: string) => Record<string, unknown>][] = [
   ['authenticatej/', 'username', (me) => ({ username: me, password: me, push_token: '' })],
-  [
-    'registerj/',
-    'name',
-    () => ({ ...profile, username: '01071717171', push_token: '', uuid: 'u' }),
-  ],
+  ['registerj/', 'name', () => signup('01071717171')],
   [
     'submit_prayer/',
     'title',
@@ -139,14 +126,12 @@ describe.each(dialects)('values a store must hold, on %s', (dialect) => {
     );
     expect(change.statusCode).toBe(400);
     expect(change.json().field).toBe(field);
-    const signup = await post(server, '/api/registerj/', {
-      ...profile,
-      username: '01072727272',
-      push_token: '',
-      uuid: 'u',
-      [field]: value,
-    });
-    expect(signup.statusCode).toBe(400);
+    const signedUp = await post(
+      server,
+      '/api/registerj/',
+      signup('01072727272', { [field]: value }),
+    );
+    expect(signedUp.statusCode).toBe(400);
     expect(await snapshot()).toEqual(before);
   });
 
