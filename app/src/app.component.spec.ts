@@ -1,4 +1,4 @@
-import type { AlertController, MenuController, Platform } from '@ionic/angular';
+import type { AlertController, MenuController, Platform, ToastController } from '@ionic/angular';
 import { TovanApp } from './app.component';
 import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
@@ -27,6 +27,15 @@ describe('TovanApp start-up', () => {
     }),
   };
 
+  const toasted: string[] = [];
+  let dismissToast: (value?: unknown) => void = () => undefined;
+  const toasts = {
+    create: async ({ message }: { message: string }) => ({
+      present: async () => toasted.push(message),
+      onDidDismiss: () => new Promise((resolve) => (dismissToast = resolve)),
+    }),
+  };
+
   function start() {
     const platform = { ready: () => Promise.resolve('dom') } as unknown as Platform;
     return new TovanApp(
@@ -41,6 +50,8 @@ describe('TovanApp start-up', () => {
       { preload: vi.fn() } as unknown as LeafletMapViews,
       push as unknown as PushRegistration,
       alerts as unknown as AlertController,
+      varo.failures,
+      toasts as unknown as ToastController,
     );
   }
 
@@ -65,6 +76,31 @@ describe('TovanApp start-up', () => {
     varo.requests.forEach((r, i) => r.complete(replies[i]));
     await nextTurn();
     expect([tovan.persons, tovan.bangs, tovan.prayers, tovan.announcements]).toEqual(replies);
+  });
+
+  it('tells a failure no screen claims once, however many arrive together', async () => {
+    toasted.length = 0;
+    start();
+    const submit = () => {
+      tovan.address = 'http://server/api/';
+      void tovan.submitMyPrayer({
+        username: '010',
+        region: '국내',
+        branchOffice: '본부',
+        title: 't',
+        content: 'c',
+      });
+      return varo.last();
+    };
+    submit().fail(0);
+    submit().fail(502);
+    await nextTurn();
+    expect(toasted).toEqual(['서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.']);
+    dismissToast();
+    await nextTurn();
+    submit().fail(401);
+    await nextTurn();
+    expect(toasted.at(-1)).toBe('로그인이 필요합니다. 메뉴에서 로그인해 주세요.');
   });
 
   it('opens logged in with a stored record, without an event', async () => {

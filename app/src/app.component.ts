@@ -16,6 +16,7 @@ import {
   IonToolbar,
   AlertController,
   MenuController,
+  ToastController,
   Platform,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -44,6 +45,7 @@ import { SplashScreen, StatusBar } from './platform/device';
 import { LeafletMapViews } from './platform/leaflet-map-views';
 import { PushRegistration, type PushNotification } from './platform/push';
 import { DataService } from './providers/data-service';
+import { failureMessages, RequestFailures } from './providers/request-failures';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
 import { logFailure } from './shared/log-failure';
@@ -114,6 +116,8 @@ export class TovanApp implements AfterViewInit {
     mapViews: LeafletMapViews,
     push: PushRegistration,
     private alertCtrl: AlertController,
+    failures: RequestFailures,
+    private toastCtrl: ToastController,
   ) {
     this.isLoggedIn = false;
     this.appPages = [{ title: '메인화면', component: TabsPage, icon: 'compass' }];
@@ -159,6 +163,31 @@ export class TovanApp implements AfterViewInit {
 
     this.listenToLoginEvents();
     this.rootPage = TabsPage;
+    // A failure no screen shows in place (a submit, a search, a login) is told at the bottom;
+    // the screen itself keeps what the member typed.
+    failures.otherwise((failure) =>
+      logFailure(this.tell(failureMessages[failure.kind]), 'Showing a failure'),
+    );
+  }
+
+  /** The message on show, so a burst of failures shows one message, not a stack of them. */
+  private telling: string | null = null;
+
+  async tell(message: string) {
+    if (this.telling === message) return;
+    this.telling = message;
+    try {
+      const toast = await this.toastCtrl.create({
+        message,
+        duration: 5000,
+        position: 'bottom',
+        buttons: [{ text: '닫기', role: 'cancel' }],
+      });
+      await toast.present();
+      await toast.onDidDismiss();
+    } finally {
+      this.telling = null;
+    }
   }
 
   ngAfterViewInit() {

@@ -6,6 +6,7 @@ import type { PhotoPicker } from '../platform/photo-picker';
 import type { UploadTransfer } from '../platform/upload-transfer';
 import { settings } from '../settings';
 import { nextTurn } from '../testing/fakes';
+import { RequestFailures, type RequestFailure } from './request-failures';
 import { parseImgurResponse, pictureAddress, VaroService } from './varo-service';
 
 describe('VaroService', () => {
@@ -100,12 +101,22 @@ describe('VaroService', () => {
         ? varo.get(resolve, 'http://server/api/x/')
         : varo.post(resolve, 'http://server/api/x/', {});
 
+    const reported = () => {
+      const failures: RequestFailure[] = [];
+      TestBed.inject(RequestFailures).otherwise((failure) => failures.push(failure));
+      return failures;
+    };
+
     it.each([
-      ['an error status, even with a JSON body', '{"result":"fail"}', 403],
-      ['a body that is not JSON', '<html>oops</html>', 200],
-      ['an empty body', '', 200],
-      ['no body at all', null, 204],
-    ])('never completes after %s, and logs the error only', (_, body, status) => {
+      ['an error status, even with a JSON body', '{"result":"fail"}', 403, 'unauthorized'],
+      ['a refusal of the body', '{"error":"bad_request"}', 400, 'refused'],
+      ['too many attempts', '{}', 429, 'throttled'],
+      ['a server error', '<html>502</html>', 502, 'unreachable'],
+      ['a body that is not JSON', '<html>oops</html>', 200, 'unreachable'],
+      ['an empty body', '', 200, 'unreachable'],
+      ['no body at all', null, 204, 'unreachable'],
+    ])('never completes after %s, logs the error and reports it once', (_, body, status, kind) => {
+      const failures = reported();
       const resolve = vi.fn();
       send(resolve);
       http.expectOne('http://server/api/x/').flush(body, { status, statusText: 'x' });
@@ -113,15 +124,35 @@ describe('VaroService', () => {
       expect(resolve).not.toHaveBeenCalled();
       expect(debug).toHaveBeenCalledOnce();
       expect(debug.mock.calls[0]?.[0]).toBe(errorLine);
+      expect(failures).toEqual([
+        expect.objectContaining({
+          method: method.toUpperCase(),
+          address: 'http://server/api/x/',
+          kind,
+        }),
+      ]);
     });
 
-    it('never completes when the connection fails', () => {
+    it('never completes when the connection fails, and reports the server unreachable', () => {
+      const failures = reported();
       const resolve = vi.fn();
       send(resolve);
       http.expectOne('http://server/api/x/').error(new ProgressEvent('error'));
 
       expect(resolve).not.toHaveBeenCalled();
       expect(debug.mock.calls.map(([label]) => label)).toEqual([errorLine]);
+      expect(failures).toEqual([expect.objectContaining({ status: 0, kind: 'unreachable' })]);
+    });
+
+    it('lets a screen that shows the failure itself claim it', () => {
+      const failures = reported();
+      const stop = TestBed.inject(RequestFailures).listen((f) => f.address.endsWith('/x/'));
+      send(vi.fn());
+      http.expectOne('http://server/api/x/').flush('', { status: 500, statusText: 'x' });
+      stop();
+      send(vi.fn());
+      http.expectOne('http://server/api/x/').flush('', { status: 500, statusText: 'x' });
+      expect(failures).toHaveLength(1);
     });
   });
 });
@@ -167,7 +198,12 @@ describe('VaroService picture operations', () => {
     upload = vi.fn<UploadTransfer['upload']>();
     const photos: PhotoPicker = { pick: () => Promise.resolve(photo) };
     // The JSON operations are not used here.
-    varo = new VaroService(null as unknown as HttpClient, photos, { upload });
+    varo = new VaroService(
+      null as unknown as HttpClient,
+      photos,
+      { upload },
+      new RequestFailures(),
+    );
     debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
 

@@ -2,12 +2,13 @@
 // parsed reply; a failure is only logged, so the caller's deferred result stays pending and
 // its screen keeps the state it had. It also carries the profile picture's pick and upload,
 // which go through the device rather than the HTTP client.
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { map } from 'rxjs';
 import { PhotoPicker } from '../platform/photo-picker';
 import { UploadTransfer } from '../platform/upload-transfer';
 import { settings } from '../settings';
+import { failureKind, RequestFailures } from './request-failures';
 
 export type Completion<T> = (value: T) => void;
 
@@ -17,7 +18,14 @@ export class VaroService {
     private readonly http: HttpClient,
     private readonly photos: PhotoPicker,
     private readonly transfer: UploadTransfer,
+    readonly failures: RequestFailures,
   ) {}
+
+  /** After the log line: the failure goes on to whoever tells the member. */
+  private failed(method: 'GET' | 'POST', address: string, error: unknown): void {
+    const status = error instanceof HttpErrorResponse ? error.status : 0;
+    this.failures.report({ method, address, status, kind: failureKind(status) });
+  }
 
   get<T = unknown>(resolve: Completion<T>, address: string): void {
     this.http
@@ -28,8 +36,10 @@ export class VaroService {
           console.debug('VaroService.get().subscribe() res: ', value);
           resolve(value);
         },
-        error: (error: unknown) =>
-          console.debug('Error! at VaroService.get().subscribe(): ', error),
+        error: (error: unknown) => {
+          console.debug('Error! at VaroService.get().subscribe(): ', error);
+          this.failed('GET', address, error);
+        },
         complete: () => console.debug('Complete! at VaroService.get().subscribe()'),
       });
   }
@@ -47,7 +57,10 @@ export class VaroService {
           console.debug('VaroService.post().subscribe()', value);
           resolve(value);
         },
-        error: (error: unknown) => console.debug('Error! at VaroService.post.subscribe(): ', error),
+        error: (error: unknown) => {
+          console.debug('Error! at VaroService.post.subscribe(): ', error);
+          this.failed('POST', address, error);
+        },
         complete: () => console.debug('Complete! at VaroService.post.subscribe()'),
       });
   }

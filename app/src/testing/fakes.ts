@@ -3,6 +3,7 @@
 import type { HttpClient } from '@angular/common/http';
 import type { PhotoPicker } from '../platform/photo-picker';
 import type { UploadError, UploadResponse, UploadTransfer } from '../platform/upload-transfer';
+import { failureKind, RequestFailures } from '../providers/request-failures';
 import { type Completion, VaroService } from '../providers/varo-service';
 
 export interface RecordedRequest {
@@ -12,6 +13,8 @@ export interface RecordedRequest {
   body?: unknown;
   /** Completes the caller's deferred result; a request the test never completes has failed. */
   complete(value: unknown): void;
+  /** Fails as the transport would: reported to `failures`, never completed. */
+  fail(status?: number): void;
 }
 
 /** A photo pick waiting for the member; a pick the test never chooses was cancelled. */
@@ -38,7 +41,7 @@ export class FakeVaroService extends VaroService {
   readonly picks: RecordedPick[];
   readonly uploads: RecordedUpload[];
 
-  constructor() {
+  constructor(failures = new RequestFailures()) {
     const picks: RecordedPick[] = [];
     const uploads: RecordedUpload[] = [];
     const photos = {
@@ -59,7 +62,7 @@ export class FakeVaroService extends VaroService {
         }),
     } satisfies UploadTransfer;
     // The HTTP client is never used: both JSON operations are replaced below.
-    super(null as unknown as HttpClient, photos, transfer);
+    super(null as unknown as HttpClient, photos, transfer, failures);
     this.picks = picks;
     this.uploads = uploads;
   }
@@ -79,7 +82,10 @@ export class FakeVaroService extends VaroService {
     return request;
   }
 
-  private record<T>(request: Omit<RecordedRequest, 'complete'>, resolve: Completion<T>): void {
+  private record<T>(
+    request: Omit<RecordedRequest, 'complete' | 'fail'>,
+    resolve: Completion<T>,
+  ): void {
     let done = false;
     this.requests.push({
       ...request,
@@ -88,6 +94,11 @@ export class FakeVaroService extends VaroService {
         if (done) throw new Error(`${request.method} ${request.address} completed twice`);
         done = true;
         resolve(value as T);
+      },
+      fail: (status = 0) => {
+        if (done) throw new Error(`${request.method} ${request.address} settled twice`);
+        done = true;
+        this.failures.report({ ...request, status, kind: failureKind(status) });
       },
     });
   }
