@@ -3,14 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { backup, BackupError, restore } from '../src/backup.js';
 import { run } from '../src/cli.js';
 import { openStore, type Dialect, type StoreOptions } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
-import { addMember, dialects, get, login, post, startServer, type TestServer } from './harness.js';
+import {
+  addMember,
+  dialects,
+  dropOwnDatabases,
+  get,
+  login,
+  post,
+  startServer,
+  type TestServer,
+} from './harness.js';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-backup-'));
 
@@ -51,10 +60,11 @@ const prayer = (username: string, title: string) => ({
  */
 async function emptyTarget(source: StoreOptions): Promise<StoreOptions> {
   const target = { ...source, dataDir: tempDir() };
-  if (source.pgSchema) {
-    const client = new pg.Client({ connectionString: source.databaseUrl as string });
+  if (source.databaseUrl) {
+    const schema = source.pgSchema ?? 'public';
+    const client = new pg.Client({ connectionString: source.databaseUrl });
     await client.connect();
-    await client.query(`DROP SCHEMA ${source.pgSchema} CASCADE; CREATE SCHEMA ${source.pgSchema}`);
+    await client.query(`DROP SCHEMA ${schema} CASCADE; CREATE SCHEMA ${schema}`);
     await client.end();
   }
   const store = openStore(target);
@@ -91,8 +101,9 @@ const titles = async (server: TestServer): Promise<string[]> =>
     .map((p: { fields: { title: string } }) => p.fields.title);
 
 describe.each(dialects)('backups on %s', (dialect: Dialect) => {
+  afterAll(dropOwnDatabases);
   it('a backup taken while members write holds every acknowledged write and the pictures', async () => {
-    const source = await startServer(dialect);
+    const source = await startServer(dialect, { ownDatabase: true });
     const member = await addMember(source, '01055550001');
     const picture = await uploadPicture(source);
     const sent: string[] = [];
@@ -155,7 +166,7 @@ describe.each(dialects)('backups on %s', (dialect: Dialect) => {
   });
 
   it('restore refuses a target that holds records and changes nothing; --force replaces it', async () => {
-    const server = await startServer(dialect);
+    const server = await startServer(dialect, { ownDatabase: true });
     const member = await addMember(server, '01055550002');
     await post(server, '/api/submit_prayer/', prayer(member.username, '백업 전'), member.cookie);
     const file = path.join(tempDir(), 'tovan.backup');

@@ -36,13 +36,45 @@ async function freshSchema(url: string): Promise<string> {
   return schema;
 }
 
+/**
+ * A database of its own on the test server, for a test that drops and recreates whole schemas
+ * (a restore): done in the shared database, that would trip other test files that are reading
+ * its catalogue at the same moment.
+ */
+async function freshDatabase(url: string): Promise<{ url: string }> {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  ownDatabases.push(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  return { url: own.href };
+}
+
+const ownDatabases: (() => Promise<void>)[] = [];
+
+/** For the afterAll of a file that asked for databases of their own. */
+export async function dropOwnDatabases(): Promise<void> {
+  for (const drop of ownDatabases.splice(0)) await drop();
+}
+
 export async function startServer(
   dialect: Dialect,
-  options: { now?: () => Date } = {},
+  options: { now?: () => Date; ownDatabase?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-test-'));
-  const databaseUrl = dialect === 'postgres' ? (process.env.TEST_DATABASE_URL as string) : null;
-  const pgSchema = databaseUrl ? await freshSchema(databaseUrl) : undefined;
+  const shared = dialect === 'postgres' ? (process.env.TEST_DATABASE_URL as string) : null;
+  const own = shared && options.ownDatabase ? await freshDatabase(shared) : null;
+  const databaseUrl = own ? own.url : shared;
+  const pgSchema = shared && !own ? await freshSchema(shared) : undefined;
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'info' }),
     databaseUrl,
