@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { BangTable, Database } from './schema.js';
 import { inTransaction, touchList } from './versions.js';
 
@@ -46,23 +46,31 @@ export interface Report {
 }
 
 const same = (a: string, b: string) => a.trim() === b.trim();
+const blank = (s: string) => s.trim() === '';
 
 /**
  * A report names its room only by texts. It goes to the member's own room with the same
- * content (and, among several, the same place and address), else the one at the same place
- * and address, else the member's most recent room.
+ * content (and, among several, the one at the same place and address, else the newest), else
+ * the one at the same place and address. A report that names none of the member's rooms is
+ * nobody's: filing it against some other room would move that room's progress wrongly.
  */
 export function roomForReport(rooms: BangRow[], report: Report): BangRow | undefined {
-  const atPlace = (r: BangRow) => same(r.place, report.place) && same(r.address, report.address);
-  const titled = rooms.filter((r) => report.title.trim() !== '' && same(r.title, report.title));
-  return (
-    titled.find(atPlace) ??
-    titled[0] ??
-    rooms.find(atPlace) ??
-    [...rooms].sort((a, b) => b.id - a.id)[0]
-  );
+  const newestFirst = [...rooms].sort((a, b) => b.id - a.id);
+  // Two empty texts name no place: a report with neither must not land on an unplaced room.
+  const placed = !blank(report.place) || !blank(report.address);
+  const atPlace = (r: BangRow) =>
+    placed && same(r.place, report.place) && same(r.address, report.address);
+  const titled = blank(report.title) ? [] : newestFirst.filter((r) => same(r.title, report.title));
+  return titled.find(atPlace) ?? titled[0] ?? newestFirst.find(atPlace);
 }
 
+/**
+ * Files a report on its room and keeps it in the room's history; null, with nothing written,
+ * when it names none of the member's rooms. The room's latest report date only moves forward:
+ * a report of an earlier meeting (or one whose date was left at the form's 01/01) is kept in
+ * the history without making the room look long unreported. The lesson is the newest
+ * report's, unless that one left it empty.
+ */
 export async function fileReport(db: Kysely<Database>, report: Report): Promise<number | null> {
   return inTransaction(db, async (trx) => {
     const rooms = await trx
@@ -71,27 +79,31 @@ export async function fileReport(db: Kysely<Database>, report: Report): Promise<
       .where('owner_id', '=', report.accountId)
       .execute();
     const room = roomForReport(rooms, report);
-    if (room) {
-      await trx
-        .updateTable('bangs')
-        .set({ chapter: report.chapter, latest_report_date: report.reportDate })
-        .where('id', '=', room.id)
-        .execute();
-      await touchList(trx, 'bangs');
-    }
+    if (!room) return null;
+    const date = report.reportDate;
+    await trx
+      .updateTable('bangs')
+      .set({
+        ...(blank(report.chapter) ? {} : { chapter: report.chapter }),
+        // Compared in the statement, so two reports filed at once cannot undo each other.
+        latest_report_date: sql<string>`case when latest_report_date < ${date} then ${date} else latest_report_date end`,
+      })
+      .where('id', '=', room.id)
+      .execute();
+    await touchList(trx, 'bangs');
     await trx
       .insertInto('bang_reports')
       .values({
         account_id: report.accountId,
-        bang_id: room?.id ?? null,
+        bang_id: room.id,
         title: report.title,
         chapter: report.chapter,
         place: report.place,
         address: report.address,
-        report_date: report.reportDate,
+        report_date: date,
         created_at: report.createdAt,
       })
       .execute();
-    return room?.id ?? null;
+    return room.id;
   });
 }

@@ -10,7 +10,7 @@ import {
 import { requireMember, type Context } from '../context.js';
 import { fileReport, insertBangs, listBangs, listOwnBangs } from '../db/bangs.js';
 import { bang } from '../db/records.js';
-import { isoDate, period, periodMeets } from './dates.js';
+import { period, periodMeets, reportDate } from './dates.js';
 import { publishDerived, sendPublished, type PublishedList } from './published-lists.js';
 
 function publishedBangs(ctx: Context): Promise<PublishedList<BangRecord>> {
@@ -30,6 +30,7 @@ export function searchBangs(records: BangRecord[], q: BangSearchBody): BangRecor
 }
 
 const success = { result: 'success' } as const;
+const fail = { result: 'fail' } as const;
 
 export function bangRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
@@ -92,16 +93,18 @@ export function bangRoutes(ctx: Context): FastifyPluginAsync {
         const member = await requireMember(ctx, request, reply, body.username);
         if (!member) return reply;
         const now = ctx.now();
-        await fileReport(ctx.db, {
+        const room = await fileReport(ctx.db, {
           accountId: member.accountId,
           title: body.title,
           chapter: body.chapter,
           place: body.place,
           address: body.address,
-          reportDate: isoDate(now.getFullYear(), body.month, body.day),
+          reportDate: reportDate(now, body.month, body.day),
           createdAt: now.toISOString(),
         });
-        return success;
+        // A refusal in the account replies' shape and with 200: the app reads it, tells the
+        // member, and goes on as after any answer.
+        return room === null ? fail : success;
       },
     );
 

@@ -13,6 +13,20 @@ export function isoDate(year: number, month: string, day: string): string {
   return `${year}-${pad(m)}-${pad(d)}`;
 }
 
+/**
+ * The day a report tells of. It comes without a year and is about a meeting that took place,
+ * so a month and day still ahead (12/31 in May) fell last year. "Ahead" counts from the
+ * server's tomorrow: a member's today may already be the server's tomorrow (Korea runs nine
+ * hours ahead of a server on UTC), and that report must not land a year back.
+ */
+export function reportDate(now: Date, month: string, day: string): string {
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  const year = tomorrow.getFullYear();
+  const latest = isoDate(year, String(tomorrow.getMonth() + 1), String(tomorrow.getDate()));
+  const candidate = isoDate(year, month, day);
+  return candidate <= latest ? candidate : isoDate(year - 1, month, day);
+}
+
 /** A period whose end comes before its start in the year runs on into the next year. */
 export function period(
   year: number,

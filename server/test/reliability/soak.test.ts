@@ -90,6 +90,8 @@ interface Member {
   username: string;
   cookie: string;
   random: Random;
+  /** Whether the server has taken a room of this member's: only then is a report filed. */
+  hasRoom?: boolean;
 }
 
 interface Tally {
@@ -162,8 +164,13 @@ async function act(client: Client, member: Member, topics: number[], tally: Tall
             },
             ...auth,
           });
-        good = result;
+        good = (reply) => {
+          const taken = result(reply);
+          if (taken) member.hasRoom = true;
+          return taken;
+        };
       } else {
+        const expected = member.hasRoom ? 'success' : 'fail';
         send = () =>
           client.send('/api/submit_bang_report/', {
             body: {
@@ -177,7 +184,8 @@ async function act(client: Client, member: Member, topics: number[], tally: Tall
             },
             ...auth,
           });
-        good = result;
+        // A report for a room the server has not taken yet matches none and is refused.
+        good = (reply) => reply.json<{ result: string }>().result === expected;
       }
       break;
     }

@@ -1,8 +1,10 @@
+import type { ToastController } from '@ionic/angular';
 import type { BangRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
+import { refusals } from '../../shared/account-messages';
 import { LOGIN_NEEDED } from '../../shared/member-record';
 import type { RootNav } from '../../shared/root-nav';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
@@ -16,18 +18,30 @@ describe('BangReportPage', () => {
   let varo: FakeVaroService;
   let store: MemoryStore;
   let nav: { push: ReturnType<typeof vi.fn> };
+  /** What was said over the screens, in the order it came with the pushes. */
+  let seen: string[];
   const open = () =>
     new BangReportPage(
       nav as unknown as RootNav,
       new TovanService(varo),
       new DataService(new Events(), store),
+      {
+        create: (options: { message: string }) =>
+          Promise.resolve({
+            present: () => {
+              seen.push(options.message);
+              return Promise.resolve();
+            },
+          }),
+      } as unknown as ToastController,
     );
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     varo = new FakeVaroService();
     store = new MemoryStore();
-    nav = { push: vi.fn() };
+    seen = [];
+    nav = { push: vi.fn(() => seen.push('tabs')) };
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -97,5 +111,20 @@ describe('BangReportPage', () => {
     await page.onSubmit();
     expect(varo.requests).toEqual([]);
     expect(page.notice).toBe(LOGIN_NEEDED);
+  });
+
+  it.each([
+    [{ result: 'success' }, ['tabs']],
+    [{ result: 'fail' }, [refusals.report, 'tabs']],
+    [null, [refusals.report, 'tabs']],
+  ])('after the answer %j, tells what it must before the tab host', async (reply, after) => {
+    await store.set('userinfo', '{"username":"01012345678"}');
+    const page = open();
+    await nextTurn();
+    await page.onSubmit();
+    varo.last().complete(reply);
+    await nextTurn();
+    expect(seen).toEqual(after);
+    expect(nav.push).toHaveBeenCalledWith(TabsPage);
   });
 });

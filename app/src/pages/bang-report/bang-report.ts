@@ -12,9 +12,11 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  ToastController,
 } from '@ionic/angular';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
+import { refusals, succeeded, tellOver } from '../../shared/account-messages';
 import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import { InFlight } from '../../shared/in-flight';
 import { logFailure } from '../../shared/log-failure';
@@ -60,6 +62,7 @@ export class BangReportPage {
     private rootNav: RootNav,
     private tovanService: TovanService,
     dataService: DataService,
+    private toasts: ToastController,
   ) {
     this.member = new MemberRecord(() =>
       dataService.getData().then((record) => {
@@ -97,7 +100,14 @@ export class BangReportPage {
       this.bangReport.username = username;
       return this.tovanService.submitBangReport(this.bangReport);
     };
-    const shown = () => logFailure(this.rootNav.push(TabsPage), 'Showing the tabs');
+    const shown = (reply: unknown) => {
+      // A report that names none of the member's rooms is refused. The message comes first
+      // and stays over the tab host, which comes all the same.
+      const told = succeeded(reply) ? Promise.resolve() : tellOver(this.toasts, refusals.report);
+      logFailure(told, 'Telling of a refused report');
+      const tabs = told.catch(() => undefined).then(() => this.rootNav.push(TabsPage));
+      logFailure(tabs, 'Showing the tabs');
+    };
     if ((await sendAsMember(this.member, this.sending, send, shown)) === 'login') {
       this.notice = LOGIN_NEEDED;
     }
