@@ -16,6 +16,8 @@ import {
 } from '@ionic/angular';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
+import { refusals, succeeded } from '../../shared/account-messages';
+import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
 import { SignupPage } from '../signup/signup';
 import { TabsPage } from '../tabs/tabs';
@@ -38,11 +40,14 @@ export type LoginRecord = Omit<LoginBody, 'password'> & { password?: string };
     IonItem,
     IonInput,
     IonButton,
+    FormRefusalComponent,
   ],
 })
 export class LoginPage {
   userInfo: LoginRecord = { username: '', push_token: '' };
   submitted = false;
+  /** Why the server refused the last attempt; empty once the member types or tries again. */
+  refusal = '';
 
   constructor(
     private nav: IonNav,
@@ -68,7 +73,13 @@ export class LoginPage {
     return this.submitted && !this.userInfo.password;
   }
 
+  /** The member typed: the last refusal no longer speaks of what the form holds. */
+  edited() {
+    this.refusal = '';
+  }
+
   onLogin() {
+    this.refusal = '';
     this.submitted = true;
     if (!this.userInfo.username || !this.userInfo.password) return;
     this.login(this.userInfo);
@@ -82,7 +93,7 @@ export class LoginPage {
     userInfo.push_token = this.dataService.deviceToken;
     // A failed request is logged and never answers: the form stays filled in.
     void this.userService.submitUserInfo(userInfo as LoginBody).then((reply) => {
-      if (reply?.result === 'success') {
+      if (succeeded(reply)) {
         delete userInfo.password;
         this.dataService.saveData(userInfo);
         this.dataService.publishLogIn();
@@ -90,6 +101,7 @@ export class LoginPage {
       } else {
         this.submitted = false;
         userInfo.username = '';
+        this.refusal = refusals.login;
       }
     });
   }

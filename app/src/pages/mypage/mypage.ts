@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { PersonFields, ProfileBody } from '@tovan/protocol';
 import {
@@ -13,12 +13,23 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  ToastController,
 } from '@ionic/angular';
-import { DataService } from '../../providers/data-service';
+import { DataService, type StoredUserRecord } from '../../providers/data-service';
 import { sectOptionsA } from '../../providers/reference-tables';
+import { failureMessages, RequestFailures } from '../../providers/request-failures';
 import { UserService } from '../../providers/user-service';
 import { VaroService } from '../../providers/varo-service';
+import {
+  PROFILE_READING,
+  PROFILE_UNREAD,
+  refusals,
+  succeeded,
+  tellOver,
+  TRY_AGAIN,
+} from '../../shared/account-messages';
 import { logFailure } from '../../shared/log-failure';
+import { LOGIN_NEEDED } from '../../shared/member-record';
 import { ProfileFieldsComponent, profileFields } from '../../shared/profile-fields';
 import { ProfilePicture } from '../../shared/profile-picture';
 import { TabsPage } from '../tabs/tabs';
@@ -51,9 +62,16 @@ export function copyProfile(record: Record<string, unknown>, fields: Record<stri
   }
 }
 
+/**
+ * Where the member's record stands: being read, read (the form holds the member's own values),
+ * or not read (no stored login, a failed request, or an answer without a record).
+ */
+export type ProfileState = 'reading' | 'read' | 'unread';
+
 @Component({
   selector: 'page-mypage',
   templateUrl: './mypage.html',
+  styleUrl: './mypage.css',
   imports: [
     FormsModule,
     ProfileFieldsComponent,
@@ -69,7 +87,7 @@ export function copyProfile(record: Record<string, unknown>, fields: Record<stri
     IonSpinner,
   ],
 })
-export class MypagePage {
+export class MypagePage implements OnDestroy {
   userInfo: Record<string, unknown> = {
     username: '',
     picture: '',
@@ -89,33 +107,88 @@ export class MypagePage {
     role: '10',
   };
   submitted = false;
+  state: ProfileState = 'reading';
+  /** Why the record could not be read, when there is more to say than that it was not. */
+  unreadReason = '';
   readonly fields = profileFields(sectOptionsA, { withBang: true });
   readonly picture: ProfilePicture;
+  readonly texts = { reading: PROFILE_READING, unread: PROFILE_UNREAD, tryAgain: TRY_AGAIN };
+  private readonly failures: RequestFailures;
+  private stopListening?: () => void;
 
   constructor(
     private nav: IonNav,
     varoService: VaroService,
     private dataService: DataService,
     private userService: UserService,
+    private toasts: ToastController,
   ) {
+    this.failures = varoService.failures;
     this.picture = new ProfilePicture(varoService, this.userInfo as { picture?: string });
-    // getData never fails, and a failed request is logged and never answers: the form keeps
-    // its defaults.
-    void dataService.getData().then((stored) => {
-      if (!stored) return;
+    this.readProfile();
+  }
+
+  /**
+   * The form's initial values are not the member's: until the record has been read the form
+   * is out of sight and nothing can be sent, or a change would overwrite the profile with them.
+   */
+  get ready(): boolean {
+    return this.state === 'read';
+  }
+
+  /** Reads the stored login, then the member's record; "다시 시도" runs it again. */
+  readProfile() {
+    this.state = 'reading';
+    this.unreadReason = '';
+    // getData never fails: a store it cannot read is no record.
+    void this.dataService.getData().then((stored) => {
+      if (!stored) {
+        this.unread(LOGIN_NEEDED);
+        return;
+      }
       this.userInfo['username'] = stored.username ?? '';
-      void userService.fetchMyInfo(stored as { username: string }).then((reply) => {
-        const fields = Array.isArray(reply) ? reply[0]?.fields : undefined;
-        if (fields && typeof fields === 'object') copyProfile(this.userInfo, fields as never);
-      });
+      this.fetchMyInfo(stored);
     });
   }
 
+  private fetchMyInfo(stored: StoredUserRecord) {
+    this.stopListening?.();
+    // The screen says in place that the read failed, so the app shows no message of its own.
+    const stop = this.failures.listen((failure) => {
+      if (failure.method !== 'POST' || !failure.address.endsWith('/fetch_my_info/')) return false;
+      stop();
+      this.unread(failureMessages[failure.kind]);
+      return true;
+    });
+    this.stopListening = stop;
+    // A failed request never answers; the listener above hears of it instead.
+    void this.userService.fetchMyInfo(stored as { username: string }).then((reply) => {
+      stop();
+      const fields = Array.isArray(reply) ? (reply[0] as { fields?: unknown })?.fields : undefined;
+      if (!fields || typeof fields !== 'object') {
+        this.unread('');
+        return;
+      }
+      copyProfile(this.userInfo, fields as Record<string, unknown>);
+      this.state = 'read';
+    });
+  }
+
+  private unread(reason: string) {
+    this.state = 'unread';
+    this.unreadReason = reason;
+  }
+
+  ngOnDestroy() {
+    this.stopListening?.();
+  }
+
   getPicture() {
-    this.picture.choose();
+    if (this.ready) this.picture.choose();
   }
 
   onChangeMyInfo() {
+    if (!this.ready) return;
     this.submitted = true;
     if (!this.userInfo['name'] || !this.userInfo['phone']) return;
     this.changeMyInfo(this.userInfo);
@@ -125,7 +198,9 @@ export class MypagePage {
     // A failed change is logged and never answers: the stored record stays as it was.
     void this.userService.changeMyInfo(userInfo as ProfileBody).then((reply) => {
       // Stored as the record stands when the answer comes, which may be newer than was sent.
-      if (reply?.result === 'success') this.dataService.saveData(userInfo);
+      if (succeeded(reply)) this.dataService.saveData(userInfo);
+      // The member is on the tab host by now: the message comes over it.
+      else logFailure(tellOver(this.toasts, refusals.myInfo), 'Telling of a refused change');
     });
     logFailure(this.nav.push(TabsPage), 'Opening the tabs');
   }

@@ -16,6 +16,8 @@ import {
 } from '@ionic/angular';
 import { newUuid } from '../../platform/uuid';
 import { UserService } from '../../providers/user-service';
+import { refusals, succeeded } from '../../shared/account-messages';
+import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
 import { LoginPage } from '../login/login';
 
@@ -68,6 +70,7 @@ export const PASSWORD_FIELDS: {
     IonItem,
     IonInput,
     IonButton,
+    FormRefusalComponent,
   ],
 })
 export class PasswordChangePage {
@@ -79,6 +82,8 @@ export class PasswordChangePage {
     push_token: newUuid(),
   };
   submitted = false;
+  /** Why the server refused the last attempt; empty once the member types or tries again. */
+  refusal = '';
   readonly fields = PASSWORD_FIELDS;
 
   constructor(
@@ -95,7 +100,13 @@ export class PasswordChangePage {
     return this.loginUserInfo.newPassword !== this.loginUserInfo.newPassword2;
   }
 
+  /** The member typed: the last refusal no longer speaks of what the form holds. */
+  edited() {
+    this.refusal = '';
+  }
+
   onPasswordChange() {
+    this.refusal = '';
     this.submitted = true;
     if (this.fields.some((f) => !this.loginUserInfo[f.key]) || this.mismatch) return;
     this.passwordChange(this.loginUserInfo);
@@ -104,12 +115,15 @@ export class PasswordChangePage {
   passwordChange(loginUserInfo: PasswordChangeBody) {
     // A failed request is logged and never answers: the form stays filled in.
     void this.userService.passwordChange(loginUserInfo).then((reply) => {
-      if (reply?.result === 'success') {
+      if (succeeded(reply)) {
         logFailure(this.nav.push(LoginPage), 'Opening the login');
         return;
       }
       this.submitted = false;
       for (const f of this.fields) loginUserInfo[f.key] = '';
+      // New passwords that differ or are empty are never sent (the mismatch warning says so
+      // before), so what the server refused is the account name with this password.
+      this.refusal = refusals.passwordChange;
     });
   }
 }

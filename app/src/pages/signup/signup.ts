@@ -21,6 +21,8 @@ import { DataService } from '../../providers/data-service';
 import { sectOptionsB } from '../../providers/reference-tables';
 import { UserService } from '../../providers/user-service';
 import { VaroService } from '../../providers/varo-service';
+import { refusals, succeeded } from '../../shared/account-messages';
+import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
 import { ProfilePicture } from '../../shared/profile-picture';
 import { ProfileFieldsComponent, profileFields } from '../../shared/profile-fields';
@@ -49,6 +51,7 @@ export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주�
     IonButton,
     IonIcon,
     IonSpinner,
+    FormRefusalComponent,
   ],
 })
 export class SignupPage {
@@ -73,6 +76,8 @@ export class SignupPage {
     uuid: newUuid(),
   };
   submitted = false;
+  /** Why the server refused the last attempt; empty once the member types or tries again. */
+  refusal = '';
   readonly fields = profileFields(sectOptionsB, { withBang: false });
   readonly picture: ProfilePicture;
 
@@ -97,7 +102,13 @@ export class SignupPage {
     this.picture.choose();
   }
 
+  /** The member typed: the last refusal no longer speaks of what the form holds. */
+  edited() {
+    this.refusal = '';
+  }
+
   onSignup() {
+    this.refusal = '';
     this.submitted = true;
     const { username, name, phone } = this.userInfo;
     if (!username || !name || !phone) return;
@@ -107,7 +118,12 @@ export class SignupPage {
   signup(userInfo: SignupRecord) {
     // A failed request is logged and never answers: the form stays filled in.
     void this.userService.registerUserInfo(userInfo as SignupBody).then((reply) => {
-      if (reply?.result !== 'success') return;
+      if (!succeeded(reply)) {
+        // The server refuses an account name of spaces alone, which the form counts as filled;
+        // otherwise a refusal means the name is taken.
+        this.refusal = userInfo.username.trim() === '' ? USERNAME_WARNING : refusals.signup;
+        return;
+      }
       this.dataService.saveData(userInfo);
       logFailure(this.nav.push(LoginPage), 'Opening the login');
     });

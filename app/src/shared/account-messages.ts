@@ -1,0 +1,40 @@
+// What the account screens and the report tell the member when the server answered but did
+// not do what was asked. A failed request is told elsewhere (RequestFailures); these are the
+// answers that came back as something other than "success".
+import type { ToastController } from '@ionic/angular';
+
+export const refusals = {
+  login: '전화번호 또는 비밀번호가 맞지 않습니다.',
+  signup: '이미 가입된 전화번호입니다.',
+  passwordChange: '현재 비밀번호가 맞지 않습니다.',
+  myInfo: '정보를 변경하지 못했습니다.',
+  report: '보고서를 받을 성경방을 찾지 못했습니다.',
+} as const;
+
+/** My page could not read the member's record, so it offers nothing to change. */
+export const PROFILE_UNREAD = '정보를 불러오지 못했습니다.';
+export const PROFILE_READING = '정보를 불러오는 중입니다.';
+export const TRY_AGAIN = '다시 시도';
+
+/** An account reply means done exactly when its `result` is the text "success". */
+export function succeeded(reply: unknown): boolean {
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    (reply as { result?: unknown }).result === 'success'
+  );
+}
+
+/**
+ * A short message over whatever screen comes next, for the screens that leave as soon as they
+ * have sent (My page, the report): it stays for a few seconds over the tab host.
+ */
+export async function tellOver(toasts: Pick<ToastController, 'create'>, message: string) {
+  const toast = await toasts.create({
+    message,
+    duration: 5000,
+    position: 'bottom',
+    buttons: [{ text: '닫기', role: 'cancel' }],
+  });
+  await toast.present();
+}
