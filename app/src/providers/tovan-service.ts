@@ -59,6 +59,11 @@ export class TovanService {
     return this.get('bangs/');
   }
 
+  /** The always-fresh twin of `fetchPersons`, for a list that is pulled or shown whole again. */
+  fetchPersonsForce(): Promise<PublicPersonRecord[]> {
+    return this.get('persons/');
+  }
+
   fetchPrayers(): Promise<PrayerRecord[]> {
     return this.get('prayers/');
   }
@@ -110,6 +115,11 @@ export class TovanService {
   /** The reply is the whole new list of announcements. */
   submitNewAnnouncement(announcementInfo: AnnouncementBody): Promise<AnnouncementRecord[]> {
     return this.post('submit_announcement/', announcementInfo);
+  }
+
+  /** The address a list's GET goes to, by which a screen knows that list's failures. */
+  listAddress(list: 'persons' | 'bangs' | 'prayers' | 'announcements'): string {
+    return `${this.address}${list}/`;
   }
 
   dutyCodeToTitle(dutyCode: unknown): string | undefined {

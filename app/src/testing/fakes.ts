@@ -108,3 +108,29 @@ export class FakeVaroService extends VaroService {
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * A device network (a `NetworkWatch` of platform/network) the test turns off and on; every
+ * watcher hears each change.
+ */
+export class FakeNetwork {
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  constructor(public online = true) {}
+
+  watch(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The device loses or regains its network. */
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+
+  /** How many watch it now: a screen that has gone must have stopped. */
+  get watchers(): number {
+    return this.listeners.size;
+  }
+}

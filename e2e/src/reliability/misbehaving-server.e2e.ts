@@ -77,8 +77,8 @@ interface Scenario {
   asks?: number;
   /** Takes the member to where the app sends the request. */
   drive(page: Page): Promise<void>;
-  /** The screen after the bad reply; `failed` says whether it was a failed request. */
-  check(page: Page, failed: boolean): Promise<void>;
+  /** The screen after the bad reply; `failed` says whether it was a failed request, and how. */
+  check(page: Page, failed: Failed): Promise<void>;
 }
 
 // ---- Steps the scenarios share ----
@@ -108,11 +108,23 @@ async function fromMenu(page: Page, title: string) {
   await chooseInMenu(page, title);
 }
 
-/** A list tab that shows nothing, with its progress sign while the request failed. */
-async function expectEmptyList(page: Page, screen: string, items: string, failed: boolean) {
+/**
+ * A failed request that got an answer (an error, a page that is no JSON), or one that never
+ * answers: the app learns of the first at once and can say so; of the second, never.
+ */
+type Failed = false | 'answered' | 'unanswered';
+
+/**
+ * A list tab that shows nothing: its progress sign while its request is unanswered, the
+ * failure and "다시 시도" when it failed, and neither when the reply was no list.
+ */
+async function expectEmptyList(page: Page, screen: string, items: string, failed: Failed) {
   const shown = list(page, screen);
   await shown.waitFor();
-  await eventually(() => spinner(shown).count()).toBe(failed ? 1 : 0);
+  await eventually(() => spinner(shown).count()).toBe(failed === 'unanswered' ? 1 : 0);
+  await eventually(() => shown.locator('tovan-list-notices .notice.failure').count()).toBe(
+    failed === 'answered' ? 1 : 0,
+  );
   expect(await shown.locator(items).count()).toBe(0);
 }
 
@@ -697,7 +709,10 @@ describe.concurrent(`the app under a misbehaving server (${FULL ? 'full' : 'shor
               .toBeGreaterThanOrEqual(scenario.asks ?? 1);
             await settle(page);
             try {
-              await scenario.check(page, reply.failed);
+              await scenario.check(
+                page,
+                !reply.failed ? false : reply.name === 'no answer' ? 'unanswered' : 'answered',
+              );
               if (scenario.healthyTab !== null) {
                 await expectAlive(page, scenario.healthyTab ?? '기도제목');
               }

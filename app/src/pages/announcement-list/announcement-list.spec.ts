@@ -4,7 +4,7 @@ import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
-import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import { FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { AnnouncementListPage } from './announcement-list';
 
 const notice = (pk: number, office: string) =>
@@ -25,7 +25,14 @@ describe('AnnouncementListPage', () => {
     })),
   } as unknown as ModalController;
   const open = () =>
-    new AnnouncementListPage(nav, tovan, new DataService(new Events(), new MemoryStore()), modals);
+    new AnnouncementListPage(
+      nav,
+      tovan,
+      new DataService(new Events(), new MemoryStore()),
+      modals,
+      varo.failures,
+      new FakeNetwork(),
+    );
 
   beforeEach(() => {
     varo = new FakeVaroService();
@@ -34,10 +41,10 @@ describe('AnnouncementListPage', () => {
 
   it('fetches into the cache when it is empty and shows the headquarters first', async () => {
     const page = open();
-    expect(page.waiting).toBe(true);
+    expect(page.list.waiting).toBe(true);
     varo.last().complete([notice(1, '부산'), notice(2, '본부')]);
     await nextTurn();
-    expect([page.waiting, page.announcements.map((a) => a.pk)]).toEqual([false, [2]]);
+    expect([page.list.waiting, page.announcements.map((a) => a.pk)]).toEqual([false, [2]]);
     expect(page.heading(page.announcements[0])).toBe('본부 간사');
   });
 
@@ -47,7 +54,8 @@ describe('AnnouncementListPage', () => {
     page.segment = 'branch';
     page.changeAnnouncement();
     expect(page.announcements.map((a) => a.pk)).toEqual([2]);
-    await page.addAnnouncement();
+    page.addAnnouncement();
+    await nextTurn();
     tovan.announcements = [notice(3, '본부'), notice(4, '대구'), notice(2, '')];
     closeModal();
     await nextTurn();

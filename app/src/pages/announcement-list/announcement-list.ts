@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
 import type { AnnouncementRecord } from '@tovan/protocol';
 import {
   IonButton,
@@ -11,16 +11,22 @@ import {
   IonList,
   IonMenuButton,
   IonNav,
+  IonRefresher,
+  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { Network } from '../../platform/network';
 import { DataService } from '../../providers/data-service';
+import { RequestFailures } from '../../providers/request-failures';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { line } from '../../shared/display';
-import { logFailure } from '../../shared/log-failure';
+import { ListNoticesComponent } from '../../shared/list-notices';
+import { ListState, type Refresher } from '../../shared/list-state';
+import { OpeningGuard } from '../../shared/opening-guard';
 import { announcementsOf, type AnnouncementSegment } from '../../shared/segments';
 import { AddAnnouncementPage } from '../add-announcement/add-announcement';
 import { AnnouncementDetailPage } from '../announcement-detail/announcement-detail';
@@ -42,33 +48,48 @@ import { AnnouncementDetailPage } from '../announcement-detail/announcement-deta
     IonList,
     IonItem,
     IonSpinner,
+    IonRefresher,
+    IonRefresherContent,
+    ListNoticesComponent,
   ],
 })
-export class AnnouncementListPage {
+export class AnnouncementListPage implements OnDestroy {
   segment: AnnouncementSegment = 'center';
   isLoggedIn: boolean;
   announcements: AnnouncementRecord[] = [];
-  /** Until the first list is known, a progress sign shows. */
-  waiting: boolean;
+  /** Failure and offline notices, and the progress sign until the first list is known. */
+  readonly list: ListState;
+  private readonly opening = new OpeningGuard();
 
   constructor(
     private nav: IonNav,
     private tovanService: TovanService,
     dataService: DataService,
     private modalCtrl: ModalController,
+    failures: RequestFailures,
+    network: Network,
   ) {
     this.isLoggedIn = dataService.isLoggedIn;
-    this.waiting = !isFilled(tovanService.announcements);
-    if (this.waiting) {
-      // A failed request is logged and never answers: the progress sign stays.
-      void tovanService.fetchAnnouncements().then((reply) => {
+    const fetchIntoCache = () =>
+      tovanService.fetchAnnouncements().then((reply) => {
         tovanService.announcements = reply;
-        this.waiting = false;
         this.changeAnnouncement();
       });
-    } else {
+    this.list = new ListState(
+      { address: tovanService.listAddress('announcements'), reload: fetchIntoCache },
+      failures,
+      network,
+    );
+    if (isFilled(tovanService.announcements)) {
       this.changeAnnouncement();
+      this.list.shown();
+    } else {
+      this.list.follow(fetchIntoCache());
     }
+  }
+
+  ngOnDestroy() {
+    this.list.stop();
   }
 
   heading(announcement: AnnouncementRecord): string {
@@ -81,13 +102,23 @@ export class AnnouncementListPage {
   }
 
   goToAnnouncementDetail(announcement: AnnouncementRecord) {
-    logFailure(this.nav.push(AnnouncementDetailPage, { announcement }), 'Opening an announcement');
+    this.opening.open(
+      () => this.nav.push(AnnouncementDetailPage, { announcement }),
+      'Opening an announcement',
+    );
   }
 
-  async addAnnouncement() {
-    const modal = await this.modalCtrl.create({ component: AddAnnouncementPage });
-    // Settles only when the modal closes, and never fails.
-    void modal.onDidDismiss().then(() => this.changeAnnouncement());
-    await modal.present();
+  addAnnouncement() {
+    this.opening.open(async () => {
+      const modal = await this.modalCtrl.create({ component: AddAnnouncementPage });
+      // Settles only when the modal closes, and never fails.
+      void modal.onDidDismiss().then(() => this.changeAnnouncement());
+      await modal.present();
+    }, 'Opening the announcement form');
+  }
+
+  /** A pull on the list: all announcements, asked anew into the cache. */
+  refresh(pull: Refresher) {
+    this.list.reload(pull);
   }
 }

@@ -2,7 +2,7 @@ import type { IonNav, ModalController } from '@ionic/angular';
 import type { BangRecord } from '@tovan/protocol';
 import { TovanService } from '../../providers/tovan-service';
 import { bangHeading, progressLine } from '../../shared/bang-text';
-import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import { FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { BangDetailPage } from '../bang-detail/bang-detail';
 import { BangListPage } from './bang-list';
 
@@ -59,6 +59,8 @@ describe('BangListPage', () => {
   let varo: FakeVaroService;
   let tovan: TovanService;
   const nav = { push: vi.fn() };
+  const open = (modals = fakeModals().ctrl) =>
+    new BangListPage(nav as unknown as IonNav, tovan, modals, varo.failures, new FakeNetwork());
 
   beforeEach(() => {
     varo = new FakeVaroService();
@@ -67,42 +69,46 @@ describe('BangListPage', () => {
 
   it('fills from the cache, or fetches into it', async () => {
     tovan.bangs = [];
-    expect(new BangListPage(nav as unknown as IonNav, tovan, fakeModals().ctrl).bangs).toBe(
-      tovan.bangs,
-    );
+    expect(open().bangs).toBe(tovan.bangs);
     expect(varo.requests).toHaveLength(0);
 
     tovan.bangs = null;
-    const page = new BangListPage(nav as unknown as IonNav, tovan, fakeModals().ctrl);
+    const page = open();
     const reply = [room({})];
     varo.last().complete(reply);
     await nextTurn();
     expect([page.bangs, tovan.bangs]).toEqual([reply, reply]);
     page.goToBangDetail(reply[0]);
+    await nextTurn();
     expect(nav.push).toHaveBeenCalledWith(BangDetailPage, { bang: reply[0] });
   });
 
   it.each([{}, 'text', 7])('shows no rows, rather than failing, for a reply %j', async (reply) => {
     tovan.bangs = null;
-    const page = new BangListPage(nav as unknown as IonNav, tovan, fakeModals().ctrl);
+    const page = open();
     varo.last().complete(reply);
     await nextTurn();
     expect(page.rows()).toEqual([]);
   });
 
   it.each([
-    ['an empty search result empties the list', [], []],
-    ['null keeps the rows', null, 'kept'],
-    ['"Cancel" keeps the rows', undefined, 'kept'],
-  ])('after the search modal closes: %s', async (_, returned, expected) => {
+    ['two rooms are marked as a search result', [room({}), room({})], false, '검색 결과 2개'],
+    ['an empty search result empties the list', [], false, '검색 결과가 없습니다.'],
+    ['null keeps the rows', null, true, undefined],
+    ['"Cancel" keeps the rows', undefined, true, undefined],
+  ])('after the search modal closes: %s', async (_, returned, keeps, line) => {
     const before = [room({})];
     tovan.bangs = before;
     const modals = fakeModals();
-    const page = new BangListPage(nav as unknown as IonNav, tovan, modals.ctrl);
-    await page.bangSearch();
+    const page = open(modals.ctrl);
+    page.bangSearch();
+    await nextTurn();
     if (returned !== undefined) tovan.bangs = returned as BangRecord[] | null;
     modals.close(returned);
     await nextTurn();
-    expect(page.bangs).toEqual(expected === 'kept' ? before : expected);
+    expect(page.bangs).toBe(keeps ? before : returned);
+    expect(page.list.notices.map((n) => [n.text, n.action?.label])).toEqual(
+      line === undefined ? [] : [[line, '전체 보기']],
+    );
   });
 });

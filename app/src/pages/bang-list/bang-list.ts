@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
 import type { BangRecord } from '@tovan/protocol';
 import {
   IonButton,
@@ -11,15 +11,21 @@ import {
   IonList,
   IonMenuButton,
   IonNav,
+  IonRefresher,
+  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { Network } from '../../platform/network';
+import { RequestFailures } from '../../providers/request-failures';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { bangHeading, progressLine } from '../../shared/bang-text';
 import { recordsOf } from '../../shared/display';
-import { logFailure } from '../../shared/log-failure';
+import { ListNoticesComponent } from '../../shared/list-notices';
+import { ListState, type Refresher } from '../../shared/list-state';
+import { OpeningGuard } from '../../shared/opening-guard';
 import { BangDetailPage } from '../bang-detail/bang-detail';
 import { BangSearchPage } from '../bang-search/bang-search';
 
@@ -39,27 +45,47 @@ import { BangSearchPage } from '../bang-search/bang-search';
     IonItem,
     IonLabel,
     IonSpinner,
+    IonRefresher,
+    IonRefresherContent,
+    ListNoticesComponent,
   ],
 })
-export class BangListPage {
+export class BangListPage implements OnDestroy {
   bangs?: BangRecord[];
   readonly heading = bangHeading;
   readonly progress = progressLine;
+  /** Failure, search result and offline notices, and the progress sign. */
+  readonly list: ListState;
+  private readonly opening = new OpeningGuard();
 
   constructor(
     private nav: IonNav,
     private tovanService: TovanService,
     private modalCtrl: ModalController,
+    failures: RequestFailures,
+    network: Network,
   ) {
+    this.list = new ListState(
+      {
+        address: tovanService.listAddress('bangs'),
+        // All rooms, asked anew, also go into the cache in place of a search result, so the
+        // map and the lists of other tab hosts show them too.
+        reload: () => tovanService.fetchBangsForce().then((reply) => this.take(reply)),
+        foundLine: (found) => `검색 결과 ${found}개`,
+      },
+      failures,
+      network,
+    );
     if (isFilled(tovanService.bangs)) {
       this.bangs = tovanService.bangs;
+      this.list.shown();
     } else {
-      // A failed request is logged and never answers: the progress sign stays.
-      void tovanService.fetchBangs().then((reply) => {
-        tovanService.bangs = reply;
-        this.bangs = reply;
-      });
+      this.list.follow(tovanService.fetchBangs().then((reply) => this.take(reply)));
     }
+  }
+
+  ngOnDestroy() {
+    this.list.stop();
   }
 
   rows(): readonly BangRecord[] {
@@ -67,16 +93,31 @@ export class BangListPage {
   }
 
   goToBangDetail(bang: BangRecord) {
-    logFailure(this.nav.push(BangDetailPage, { bang }), 'Opening a Bible room');
+    this.opening.open(() => this.nav.push(BangDetailPage, { bang }), 'Opening a Bible room');
   }
 
-  async bangSearch() {
-    const modal = await this.modalCtrl.create({ component: BangSearchPage });
-    // Settles only when the modal closes, and never fails.
-    void modal.onDidDismiss().then(({ data }) => {
-      // A search answered with a list, an empty one included; null or "Cancel" change nothing.
-      if (data !== undefined && data !== null) this.bangs = this.tovanService.bangs ?? undefined;
-    });
-    await modal.present();
+  bangSearch() {
+    this.opening.open(async () => {
+      const modal = await this.modalCtrl.create({ component: BangSearchPage });
+      // Settles only when the modal closes, and never fails.
+      void modal.onDidDismiss().then(({ data }) => {
+        // A search answered with a list, an empty one included; null or "Cancel" change nothing.
+        if (data !== undefined && data !== null) {
+          this.bangs = this.tovanService.bangs ?? undefined;
+          this.list.searched(this.rows().length);
+        }
+      });
+      await modal.present();
+    }, 'Opening the Bible room search');
+  }
+
+  /** A pull on the list: all rooms, asked anew. */
+  refresh(pull: Refresher) {
+    this.list.reload(pull);
+  }
+
+  private take(reply: BangRecord[]) {
+    this.tovanService.bangs = reply;
+    this.bangs = reply;
   }
 }

@@ -1,6 +1,6 @@
 import type { IonNav, ModalController } from '@ionic/angular';
 import type { PublicPersonRecord } from '@tovan/protocol';
-import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import { FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TovanService } from '../../providers/tovan-service';
 import { PersonDetailPage } from '../person-detail/person-detail';
 import { PersonListPage } from './person-list';
@@ -40,40 +40,105 @@ describe('member list rows', () => {
   });
 });
 
+/** A modal controller whose modal the test closes with a value. */
+function fakeModals() {
+  let close: (data: unknown) => void = () => undefined;
+  const ctrl = {
+    create: vi.fn(async () => ({
+      present: async () => undefined,
+      onDidDismiss: () =>
+        new Promise<{ data: unknown }>((resolve) => (close = (data) => resolve({ data }))),
+    })),
+  };
+  return { ctrl: ctrl as unknown as ModalController, close: (data: unknown) => close(data) };
+}
+
 describe('PersonListPage', () => {
   let varo: FakeVaroService;
   let tovan: TovanService;
+  let modals: ReturnType<typeof fakeModals>;
   const nav = { push: vi.fn() };
+  const open = () =>
+    new PersonListPage(
+      nav as unknown as IonNav,
+      tovan,
+      modals.ctrl,
+      varo.failures,
+      new FakeNetwork(),
+    );
 
   beforeEach(() => {
     varo = new FakeVaroService();
     tovan = new TovanService(varo);
+    modals = fakeModals();
     nav.push.mockReset();
   });
 
   it('takes a filled cache as it is, an empty list included, without a request', () => {
     const cached: PublicPersonRecord[] = [];
     tovan.persons = cached;
-    const page = new PersonListPage(nav as unknown as IonNav, tovan, {} as ModalController);
+    const page = open();
     expect(page.persons).toBe(cached);
     expect(varo.requests).toEqual([]);
   });
 
   it('fetches into the cache and its own rows when the cache is empty', async () => {
-    const page = new PersonListPage(nav as unknown as IonNav, tovan, {} as ModalController);
-    expect(page.rows).toEqual([]);
+    const page = open();
+    expect([page.rows, page.list.waiting]).toEqual([[], true]);
     const reply = [person({})];
     varo.last().complete(reply);
     await nextTurn();
     expect(tovan.persons).toBe(reply);
     expect(page.persons).toBe(reply);
     expect(page.rows.map((r) => r.heading)).toEqual(['김철수 집사 (남) 강남지부']);
+    expect(page.list.waiting).toBe(false);
   });
 
-  it('opens the tapped member on the tab stack', () => {
+  it('opens the tapped member on the tab stack', async () => {
     tovan.persons = [person({})];
-    const page = new PersonListPage(nav as unknown as IonNav, tovan, {} as ModalController);
+    const page = open();
     page.goToPersonDetail(page.rows[0].record);
+    await nextTurn();
     expect(nav.push).toHaveBeenCalledWith(PersonDetailPage, { person: tovan.persons[0] });
+  });
+
+  it.each([
+    [
+      'counts the members it shows',
+      [person({ name: '갑' }, 1), person({ name: '' }, 2), person({ name: '을' }, 3)],
+      '검색 결과 2명',
+    ],
+    ['says when nobody matched', [], '검색 결과가 없습니다.'],
+  ])('after a search %s, and "전체 보기" brings every member back', async (_, result, line) => {
+    tovan.persons = [person({}, 7)];
+    const page = open();
+    page.personSearch();
+    await nextTurn();
+    tovan.persons = result;
+    modals.close(result);
+    await nextTurn();
+    expect(page.persons).toBe(result);
+    expect(page.list.notices.map((n) => [n.text, n.action?.label])).toEqual([[line, '전체 보기']]);
+
+    page.list.notices[0].action?.run();
+    const all = varo.last();
+    expect([all.method, all.address]).toEqual(['GET', `${tovan.address}persons/`]);
+    const everyone = [person({}, 7), person({ name: '병' }, 8)];
+    all.complete(everyone);
+    await nextTurn();
+    expect([tovan.persons, page.persons]).toEqual([everyone, everyone]);
+    expect(tovan.persons).toBe(everyone);
+    expect(page.list.notices).toEqual([]);
+  });
+
+  it('keeps its rows and shows no search line when the search is cancelled', async () => {
+    const before = [person({})];
+    tovan.persons = before;
+    const page = open();
+    page.personSearch();
+    await nextTurn();
+    modals.close(undefined);
+    await nextTurn();
+    expect([page.persons, page.list.notices]).toEqual([before, []]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
 import type { PublicPersonRecord } from '@tovan/protocol';
 import {
   IonButton,
@@ -8,13 +8,19 @@ import {
   IonIcon,
   IonMenuButton,
   IonNav,
+  IonRefresher,
+  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { Network } from '../../platform/network';
+import { RequestFailures } from '../../providers/request-failures';
 import { isFilled, TovanService } from '../../providers/tovan-service';
-import { logFailure } from '../../shared/log-failure';
+import { ListNoticesComponent } from '../../shared/list-notices';
+import { ListState, type Refresher } from '../../shared/list-state';
+import { OpeningGuard } from '../../shared/opening-guard';
 import { PersonDetailPage } from '../person-detail/person-detail';
 import { PersonSearchPage } from '../person-search/person-search';
 import { personRows, type PersonRow } from './person-rows';
@@ -33,27 +39,47 @@ import { personRows, type PersonRow } from './person-rows';
     IonIcon,
     IonContent,
     IonSpinner,
+    IonRefresher,
+    IonRefresherContent,
+    ListNoticesComponent,
   ],
 })
-export class PersonListPage {
+export class PersonListPage implements OnDestroy {
   /** The rows on screen; kept in step with `persons`. */
   rows: PersonRow[] = [];
   private shown?: PublicPersonRecord[];
+  /** Failure, search result and offline notices, and the progress sign. */
+  readonly list: ListState;
+  private readonly opening = new OpeningGuard();
 
   constructor(
     private nav: IonNav,
     private tovanService: TovanService,
     private modalCtrl: ModalController,
+    failures: RequestFailures,
+    network: Network,
   ) {
+    this.list = new ListState(
+      {
+        address: tovanService.listAddress('persons'),
+        // Asked anew, the whole directory goes into the cache too, in place of a search result,
+        // so the member lists of other tab hosts and later ones show it as well.
+        reload: () => tovanService.fetchPersonsForce().then((reply) => this.take(reply)),
+        foundLine: (found) => `검색 결과 ${found}명`,
+      },
+      failures,
+      network,
+    );
     if (isFilled(tovanService.persons)) {
       this.persons = tovanService.persons as PublicPersonRecord[];
+      this.list.shown();
     } else {
-      // A failed request is logged and never answers: the progress sign stays.
-      void tovanService.fetchPersons().then((reply) => {
-        tovanService.persons = reply;
-        this.persons = reply;
-      });
+      this.list.follow(tovanService.fetchPersons().then((reply) => this.take(reply)));
     }
+  }
+
+  ngOnDestroy() {
+    this.list.stop();
   }
 
   get persons(): PublicPersonRecord[] | undefined {
@@ -66,19 +92,27 @@ export class PersonListPage {
   }
 
   goToPersonDetail(person: PublicPersonRecord) {
-    logFailure(this.nav.push(PersonDetailPage, { person }), 'Opening a member');
+    this.opening.open(() => this.nav.push(PersonDetailPage, { person }), 'Opening a member');
   }
 
-  async personSearch() {
-    const modal = await this.modalCtrl.create({ component: PersonSearchPage });
-    // Settles only when the modal closes, and never fails.
-    void modal.onDidDismiss().then(({ data }) => {
-      // Any list, an empty one included, is an answer; null or "Cancel" leave the rows.
-      if (data !== undefined && data !== null) {
-        this.persons = this.tovanService.persons ?? undefined;
-      }
-    });
-    await modal.present();
+  personSearch() {
+    this.opening.open(async () => {
+      const modal = await this.modalCtrl.create({ component: PersonSearchPage });
+      // Settles only when the modal closes, and never fails.
+      void modal.onDidDismiss().then(({ data }) => {
+        // Any list, an empty one included, is an answer; null or "Cancel" leave the rows.
+        if (data !== undefined && data !== null) {
+          this.persons = this.tovanService.persons ?? undefined;
+          this.list.searched(this.rows.length);
+        }
+      });
+      await modal.present();
+    }, 'Opening the member search');
+  }
+
+  /** A pull on the list: the whole directory, asked anew. */
+  refresh(pull: Refresher) {
+    this.list.reload(pull);
   }
 
   dutyCodeToTitle(code: unknown) {
@@ -95,5 +129,10 @@ export class PersonListPage {
 
   mfToKorean(mf: unknown) {
     return this.tovanService.mfToKorean(mf);
+  }
+
+  private take(reply: PublicPersonRecord[]) {
+    this.tovanService.persons = reply;
+    this.persons = reply;
   }
 }

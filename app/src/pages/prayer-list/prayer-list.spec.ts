@@ -4,7 +4,7 @@ import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
-import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import { FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { PrayerListPage } from './prayer-list';
 
 const topic = (pk: number, region: string) =>
@@ -41,7 +41,7 @@ describe('PrayerListPage', () => {
 
   it('shows the Korean topics of the cache, then the others, without a request', () => {
     tovan.prayers = [topic(1, '국내'), topic(2, '해외'), topic(3, '')];
-    const page = new PrayerListPage(nav, tovan, data, modals);
+    const page = new PrayerListPage(nav, tovan, data, modals, varo.failures, new FakeNetwork());
     expect(page.prayers.map((p) => p.pk)).toEqual([1]);
     page.segment = 'world';
     page.changePrayer();
@@ -50,7 +50,7 @@ describe('PrayerListPage', () => {
   });
 
   it('filters a late first list for the segment selected when it comes', async () => {
-    const page = new PrayerListPage(nav, tovan, data, modals);
+    const page = new PrayerListPage(nav, tovan, data, modals, varo.failures, new FakeNetwork());
     page.segment = 'world';
     page.changePrayer();
     varo.last().complete([topic(1, '국내'), topic(2, '해외')]);
@@ -63,11 +63,12 @@ describe('PrayerListPage', () => {
     data.isLoggedIn = true;
     const cached = [topic(1, '국내')];
     tovan.prayers = cached;
-    const page = new PrayerListPage(nav, tovan, data, modals);
+    const page = new PrayerListPage(nav, tovan, data, modals, varo.failures, new FakeNetwork());
     expect(page.isLoggedIn).toBe(true);
     page.segment = 'world';
     page.changePrayer();
-    await page.addMyPrayer();
+    page.addMyPrayer();
+    await nextTurn();
     closeModal();
     await nextTurn();
     const reload = varo.last();

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
 import type { PrayerRecord } from '@tovan/protocol';
 import {
   IonButton,
@@ -11,16 +11,22 @@ import {
   IonList,
   IonMenuButton,
   IonNav,
+  IonRefresher,
+  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { Network } from '../../platform/network';
 import { DataService } from '../../providers/data-service';
+import { RequestFailures } from '../../providers/request-failures';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { line } from '../../shared/display';
-import { logFailure } from '../../shared/log-failure';
+import { ListNoticesComponent } from '../../shared/list-notices';
+import { ListState, type Refresher } from '../../shared/list-state';
+import { OpeningGuard } from '../../shared/opening-guard';
 import { prayersOf, type PrayerSegment } from '../../shared/segments';
 import { AddPrayerPage } from '../add-prayer/add-prayer';
 import { PrayerDetailPage } from '../prayer-detail/prayer-detail';
@@ -42,30 +48,52 @@ import { PrayerDetailPage } from '../prayer-detail/prayer-detail';
     IonList,
     IonItem,
     IonSpinner,
+    IonRefresher,
+    IonRefresherContent,
+    ListNoticesComponent,
   ],
 })
-export class PrayerListPage {
+export class PrayerListPage implements OnDestroy {
   segment: PrayerSegment = 'korea';
   isLoggedIn: boolean;
   allPrayers?: PrayerRecord[];
   prayers: PrayerRecord[] = [];
+  /** Failure and offline notices, and the progress sign. */
+  readonly list: ListState;
+  private readonly opening = new OpeningGuard();
 
   constructor(
     private nav: IonNav,
     private tovanService: TovanService,
     dataService: DataService,
     private modalCtrl: ModalController,
+    failures: RequestFailures,
+    network: Network,
   ) {
     this.isLoggedIn = dataService.isLoggedIn;
-    if (isFilled(tovanService.prayers)) {
-      this.show(tovanService.prayers);
-    } else {
-      // A failed request is logged and never answers: the list stays empty.
-      void tovanService.fetchPrayers().then((reply) => {
+    const fetchIntoCache = () =>
+      tovanService.fetchPrayers().then((reply) => {
         tovanService.prayers = reply;
         this.show(reply);
       });
+    this.list = new ListState(
+      {
+        address: tovanService.listAddress('prayers'),
+        reload: fetchIntoCache,
+      },
+      failures,
+      network,
+    );
+    if (isFilled(tovanService.prayers)) {
+      this.show(tovanService.prayers);
+      this.list.shown();
+    } else {
+      this.list.follow(fetchIntoCache());
     }
+  }
+
+  ngOnDestroy() {
+    this.list.stop();
   }
 
   /** The line under a topic's title: where it comes from and who shared it. */
@@ -79,17 +107,26 @@ export class PrayerListPage {
   }
 
   goToPrayerDetail(prayer: PrayerRecord) {
-    logFailure(this.nav.push(PrayerDetailPage, { prayer }), 'Opening a prayer topic');
+    this.opening.open(() => this.nav.push(PrayerDetailPage, { prayer }), 'Opening a prayer topic');
   }
 
-  async addMyPrayer() {
-    const modal = await this.modalCtrl.create({ component: AddPrayerPage });
-    // Whether a topic was shared or not, the list comes anew from the server; the shared
-    // cache keeps what it had. Neither the closing nor the fetch ever fails.
-    void modal
-      .onDidDismiss()
-      .then(() => this.tovanService.fetchPrayers().then((reply) => this.show(reply)));
-    await modal.present();
+  addMyPrayer() {
+    this.opening.open(async () => {
+      const modal = await this.modalCtrl.create({ component: AddPrayerPage });
+      // Whether a topic was shared or not, the list comes anew from the server; the shared
+      // cache keeps what it had. The closing never fails; a failed fetch shows in the list.
+      void modal
+        .onDidDismiss()
+        .then(() =>
+          this.list.follow(this.tovanService.fetchPrayers().then((reply) => this.show(reply))),
+        );
+      await modal.present();
+    }, 'Opening the prayer topic form');
+  }
+
+  /** A pull on the list: all topics, asked anew into the cache. */
+  refresh(pull: Refresher) {
+    this.list.reload(pull);
   }
 
   // A list that arrives after the member switched segments shows the segment selected now.
