@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, Type, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Type, ViewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import {
   IonApp,
@@ -48,6 +48,7 @@ import { DataService } from './providers/data-service';
 import { failureMessages, RequestFailures } from './providers/request-failures';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
+import { BackButton } from './shared/back-navigation';
 import { logFailure } from './shared/log-failure';
 import { RootNav } from './shared/root-nav';
 
@@ -103,6 +104,7 @@ export class TovanApp implements AfterViewInit {
   rootPage: Type<unknown>;
 
   @ViewChild(IonNav) nav?: IonNav;
+  @ViewChild(IonNav, { read: ElementRef }) private navElement?: ElementRef<HTMLElement>;
 
   constructor(
     platform: Platform,
@@ -118,6 +120,7 @@ export class TovanApp implements AfterViewInit {
     private alertCtrl: AlertController,
     failures: RequestFailures,
     private toastCtrl: ToastController,
+    private backButton: BackButton,
   ) {
     this.isLoggedIn = false;
     this.appPages = [{ title: '메인화면', component: TabsPage, icon: 'compass' }];
@@ -192,6 +195,8 @@ export class TovanApp implements AfterViewInit {
 
   ngAfterViewInit() {
     if (this.nav) this.rootNav.attach(this.nav);
+    // Back closes or pops what is in front, on every stack, from here on.
+    if (this.navElement) this.backButton.start(this.navElement.nativeElement);
   }
 
   /** A tap on a menu entry: the menu closes first, or it would stay open over the new screen. */

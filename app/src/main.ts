@@ -13,8 +13,11 @@ bootstrapApplication(TovanApp, {
     provideIonicAngular({ mode: 'md' }),
     provideHttpClient(withFetch()),
     { provide: MAP_VIEWS, useExisting: LeafletMapViews },
-    // The app shell is cached for a fast start and offline launch; the server's data is not.
-    provideServiceWorker('ngsw-worker.js', {
+    // The app shell is cached for a fast start and offline launch, and so are the last public
+    // lists (members, Bible rooms, prayer topics, announcements, guide pictures), fetched
+    // network-first (ngsw-config.json); nothing private is kept. Angular's worker does that;
+    // our own script loads it after deciding how a push is shown.
+    provideServiceWorker('service-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerImmediately',
     }),

@@ -78,3 +78,19 @@ export function pointOnMap(
   const c = world(center);
   return { x: box.x + box.width / 2 + p.x - c.x, y: box.y + box.height / 2 + p.y - c.y };
 }
+
+/**
+ * Pulls a list down from its top, as a finger would, far enough for its refresher to fire. The
+ * refresher follows pointer gestures, so a slow mouse drag does what a touch drag does.
+ */
+export async function pullDown(page: Page, content: ReturnType<Page['locator']>) {
+  const box = await content.boundingBox();
+  if (!box) throw new Error('the list has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 320, { steps: 24 });
+  await page.waitForTimeout(100);
+  await page.mouse.up();
+}

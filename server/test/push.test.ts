@@ -177,7 +177,18 @@ describe.each(dialects)('pushes on %s', (dialect) => {
       expect(delivery.headers['content-encoding']).toBe('aes128gcm');
       expect(signedBy(delivery.headers, publicKey)).toBe(true);
       const device = devices[delivery.path.slice(1)];
-      expect(decrypt(delivery.body, device)).toBe(pushPayload('수요 예배가 7시로 바뀌었습니다'));
+      const message = '수요 예배가 7시로 바뀌었습니다';
+      expect(JSON.parse(decrypt(delivery.body, device))).toEqual({
+        notification: {
+          title: '토반',
+          body: message,
+          // The app's service worker focuses or opens the app when the notification is tapped.
+          data: {
+            message,
+            onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: './' } },
+          },
+        },
+      });
     }
   });
 

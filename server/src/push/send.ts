@@ -63,17 +63,26 @@ interface Device {
 }
 
 /**
- * Sends `{"message": …}` to every account's device, or to one account's. Tokens and keys never
- * reach a log or an error message: a subscription is a capability to push to that device.
+ * A tap on the system notification brings the app forward: the window the member used last,
+ * or a new one at the app's own address (relative to the service worker, so it holds wherever
+ * the app is served).
  */
+const OPEN_THE_APP = { default: { operation: 'focusLastFocusedOrOpen', url: './' } };
+
 /**
  * What a device receives. The app's service worker shows `notification` as a system
  * notification while the app is in the background; in front, the app shows the message itself.
  */
 export function pushPayload(message: string): string {
-  return JSON.stringify({ notification: { title: '토반', body: message, data: { message } } });
+  return JSON.stringify({
+    notification: { title: '토반', body: message, data: { message, onActionClick: OPEN_THE_APP } },
+  });
 }
 
+/**
+ * Sends the message to every account's device, or to one account's. Tokens and keys never
+ * reach a log or an error message: a subscription is a capability to push to that device.
+ */
 export async function sendToAll(
   db: Kysely<Database>,
   keys: VapidKeys,

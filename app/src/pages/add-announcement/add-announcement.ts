@@ -60,7 +60,7 @@ export class AddAnnouncementPage {
   constructor(
     private tovanService: TovanService,
     dataService: DataService,
-    @Inject(IonModalToken) private modal: ModalHandle,
+    @Inject(IonModalToken) private modalHandle: ModalHandle,
   ) {
     this.member = new MemberRecord(() => dataService.getData());
   }
@@ -101,6 +101,6 @@ export class AddAnnouncementPage {
   private close(reply?: AnnouncementRecord[]) {
     if (this.closed) return;
     this.closed = true;
-    logFailure(this.modal.dismiss(reply), 'Closing the form');
+    logFailure(this.modalHandle.dismiss(reply), 'Closing the form');
   }
 }

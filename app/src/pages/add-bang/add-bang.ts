@@ -62,7 +62,7 @@ export class AddBangPage {
   constructor(
     private tovanService: TovanService,
     dataService: DataService,
-    @Inject(IonModalToken) private modal: ModalHandle,
+    @Inject(IonModalToken) private modalHandle: ModalHandle,
   ) {
     this.member = new MemberRecord(() => dataService.getData());
   }
@@ -90,6 +90,6 @@ export class AddBangPage {
   private close() {
     if (this.closed) return;
     this.closed = true;
-    logFailure(this.modal.dismiss(), 'Closing the form');
+    logFailure(this.modalHandle.dismiss(), 'Closing the form');
   }
 }

@@ -62,7 +62,7 @@ export class AddPrayerPage {
   constructor(
     private tovanService: TovanService,
     dataService: DataService,
-    @Inject(IonModalToken) private modal: ModalHandle,
+    @Inject(IonModalToken) private modalHandle: ModalHandle,
   ) {
     this.member = new MemberRecord(() => dataService.getData());
   }
@@ -99,6 +99,6 @@ export class AddPrayerPage {
   private close(reply?: unknown) {
     if (this.closed) return;
     this.closed = true;
-    logFailure(this.modal.dismiss(reply), 'Closing the form');
+    logFailure(this.modalHandle.dismiss(reply), 'Closing the form');
   }
 }

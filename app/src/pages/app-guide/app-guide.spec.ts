@@ -31,8 +31,9 @@ describe('AppGuidePage', () => {
     expect(page.pictures()).toEqual([]);
   });
 
-  it('shows a placeholder for a picture that is empty or fails, and goes back to the tab host', () => {
-    const nav = { push: vi.fn() };
+  it('shows a placeholder for a picture that is empty or fails, and goes back to the tab host', async () => {
+    let pushed: () => void = () => undefined;
+    const nav = { push: vi.fn(() => new Promise<void>((resolve) => (pushed = resolve))) };
     const page = new AppGuidePage(
       nav as unknown as RootNav,
       new TovanService(new FakeVaroService()),
@@ -44,7 +45,15 @@ describe('AppGuidePage', () => {
     expect(records.map((r, i) => page.hasPicture(r, i))).toEqual([false, true]);
     page.broken.add(1);
     expect(page.hasPicture(records[1], 1)).toBe(false);
+    // A second tap while the tab host is still on its way in is ignored.
     page.back();
-    expect(nav.push).toHaveBeenCalledWith(TabsPage);
+    page.back();
+    await nextTurn();
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(TabsPage);
+    pushed();
+    await nextTurn();
+    page.back();
+    await nextTurn();
+    expect(nav.push).toHaveBeenCalledTimes(2);
   });
 });

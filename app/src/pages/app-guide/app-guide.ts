@@ -3,7 +3,7 @@ import type { GuidePictureRecord } from '@tovan/protocol';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { recordsOf } from '../../shared/display';
-import { logFailure } from '../../shared/log-failure';
+import { OpeningGuard } from '../../shared/opening-guard';
 import { RootNav } from '../../shared/root-nav';
 import { TabsPage } from '../tabs/tabs';
 
@@ -17,6 +17,8 @@ export class AppGuidePage {
   appGuidePictures?: GuidePictureRecord[];
   /** Pictures that could not be loaded show a neutral placeholder instead. */
   readonly broken = new Set<number>();
+  /** A double tap on "Back" pushes one tab host, not two. */
+  private readonly opening = new OpeningGuard();
 
   constructor(
     private rootNav: RootNav,
@@ -46,6 +48,6 @@ export class AppGuidePage {
   }
 
   back() {
-    logFailure(this.rootNav.push(TabsPage), 'Going back to the tabs');
+    this.opening.open(() => this.rootNav.push(TabsPage), 'Going back to the tabs');
   }
 }

@@ -54,7 +54,7 @@ export class BangSearchPage {
 
   constructor(
     private tovanService: TovanService,
-    @Inject(IonModalToken) private modal: ModalHandle,
+    @Inject(IonModalToken) private modalHandle: ModalHandle,
   ) {}
 
   onSearch() {
@@ -64,13 +64,13 @@ export class BangSearchPage {
       // A second reply (a double tap) still becomes the cache, but the modal closes once.
       if (!this.closed) {
         this.closed = true;
-        logFailure(this.modal.dismiss(reply), 'Closing the search');
+        logFailure(this.modalHandle.dismiss(reply), 'Closing the search');
       }
     });
   }
 
   dismiss() {
     this.closed = true;
-    logFailure(this.modal.dismiss(), 'Closing the search');
+    logFailure(this.modalHandle.dismiss(), 'Closing the search');
   }
 }

@@ -128,7 +128,7 @@ export class PersonSearchPage {
 
   constructor(
     private tovanService: TovanService,
-    @Inject(IonModalToken) private modal: ModalHandle,
+    @Inject(IonModalToken) private modalHandle: ModalHandle,
   ) {}
 
   onSearch() {
@@ -137,13 +137,13 @@ export class PersonSearchPage {
       this.tovanService.persons = reply;
       if (!this.closed) {
         this.closed = true;
-        logFailure(this.modal.dismiss(reply), 'Closing the search');
+        logFailure(this.modalHandle.dismiss(reply), 'Closing the search');
       }
     });
   }
 
   dismiss() {
     this.closed = true;
-    logFailure(this.modal.dismiss(), 'Closing the search');
+    logFailure(this.modalHandle.dismiss(), 'Closing the search');
   }
 }
