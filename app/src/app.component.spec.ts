@@ -8,6 +8,7 @@ import { MemoryStore } from './platform/key-value-store';
 import { DataService } from './providers/data-service';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
+import type { BackButton } from './shared/back-navigation';
 import { RootNav } from './shared/root-nav';
 import { FakeVaroService, nextTurn } from './testing/fakes';
 
@@ -52,6 +53,7 @@ describe('TovanApp start-up', () => {
       alerts as unknown as AlertController,
       varo.failures,
       toasts as unknown as ToastController,
+      { start: vi.fn() } as unknown as BackButton,
     );
   }
 
