@@ -86,7 +86,7 @@ export class LoginPage {
   }
 
   goToSignupPage() {
-    logFailure(this.nav.push(SignupPage), 'Opening the sign-up');
+    logFailure(this.nav.push(SignupPage, { loginScreen: LoginPage }), 'Opening the sign-up');
   }
 
   login(userInfo: LoginRecord) {

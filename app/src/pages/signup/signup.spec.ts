@@ -12,13 +12,16 @@ describe('SignupPage', () => {
   let varo: FakeVaroService;
   let store: MemoryStore;
   let nav: { push: ReturnType<typeof vi.fn> };
-  const open = () =>
-    new SignupPage(
+  const open = () => {
+    const page = new SignupPage(
       nav as unknown as IonNav,
       new DataService(new Events(), store),
       varo,
       new UserService(new TovanService(varo), varo),
     );
+    page.loginScreen = LoginPage;
+    return page;
+  };
 
   beforeEach(() => {
     varo = new FakeVaroService();

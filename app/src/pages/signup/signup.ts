@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, type Type } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { SignupBody } from '@tovan/protocol';
 import {
@@ -26,7 +26,6 @@ import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
 import { ProfilePicture } from '../../shared/profile-picture';
 import { ProfileFieldsComponent, profileFields } from '../../shared/profile-fields';
-import { LoginPage } from '../login/login';
 
 /** The sign-up record: `facebook` comes into being the first time the member types in it. */
 export type SignupRecord = Omit<SignupBody, 'facebook'> & { facebook?: string };
@@ -55,6 +54,11 @@ export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주�
   ],
 })
 export class SignupPage {
+  /**
+   * The login screen this one was opened from, handed over by it (the two would otherwise
+   * import each other): a sign-up opens a new one, as a login follows every sign-up.
+   */
+  loginScreen?: Type<unknown>;
   userInfo: SignupRecord = {
     picture: '',
     username: '',
@@ -125,7 +129,7 @@ export class SignupPage {
         return;
       }
       this.dataService.saveData(userInfo);
-      logFailure(this.nav.push(LoginPage), 'Opening the login');
+      if (this.loginScreen) logFailure(this.nav.push(this.loginScreen), 'Opening the login');
     });
   }
 }
