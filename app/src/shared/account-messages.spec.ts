@@ -42,6 +42,7 @@ const signup =
   (varo, nav) => {
     const { data, user } = services(varo);
     const page = new SignupPage(nav, data, varo, user);
+    page.loginScreen = LoginPage;
     const send = () => {
       Object.assign(page.userInfo, { username, name: '새가족', phone: '010' });
       page.onSignup();
