@@ -71,6 +71,7 @@ describe('TovanApp start-up', () => {
 
   it('fetches the four lists side by side into the caches and roots the tab host', async () => {
     const app = start();
+    await nextTurn();
     expect(app.rootPage).toBe(TabsPage);
     const paths = varo.requests.map((r) => r.address.replace(/^.*\/api\//, ''));
     expect(paths).toEqual(['persons/', 'bangs/', 'prayers/', 'announcements/']);
@@ -103,6 +104,26 @@ describe('TovanApp start-up', () => {
     submit().fail(401);
     await nextTurn();
     expect(toasted.at(-1)).toBe('로그인이 필요합니다. 메뉴에서 로그인해 주세요.');
+  });
+
+  it('roots the tab host only once the stored record is read, so its screens see the login', async () => {
+    await store.set('userinfo', JSON.stringify({ username: '010' }));
+    const app = start();
+    expect(app.rootPage).toBeUndefined();
+    await vi.waitFor(() => expect(app.rootPage).toBe(TabsPage));
+    expect(data.isLoggedIn).toBe(true);
+  });
+
+  it('roots the tab host anyway when the device store never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(data, 'getData').mockReturnValue(new Promise(() => undefined));
+      const app = start();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(app.rootPage).toBe(TabsPage);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens logged in with a stored record, without an event', async () => {

@@ -68,6 +68,9 @@ addIcons({
   shuffle,
 });
 
+/** How long the first screen waits for the device's store before it shows anyway. */
+const STORE_PATIENCE_MS = 1000;
+
 export interface MenuEntry {
   title: string;
   component: Type<unknown>;
@@ -101,7 +104,8 @@ export class TovanApp implements AfterViewInit {
   appPages: MenuEntry[];
   loggedInPages: MenuEntry[];
   loggedOutPages: MenuEntry[];
-  rootPage: Type<unknown>;
+  /** Set once the stored record has been read, so the tab host's screens see the login. */
+  rootPage?: Type<unknown>;
 
   @ViewChild(IonNav) nav?: IonNav;
   @ViewChild(IonNav, { read: ElementRef }) private navElement?: ElementRef<HTMLElement>;
@@ -155,17 +159,20 @@ export class TovanApp implements AfterViewInit {
     void tovanService.fetchPrayers().then((reply) => (tovanService.prayers = reply));
     void tovanService.fetchAnnouncements().then((reply) => (tovanService.announcements = reply));
 
-    // getData never fails: a store it cannot read is no record.
-    void dataService.getData().then((record) => {
+    // getData never fails: a store it cannot read is no record. The screens of the tab host read
+    // the login flag once, when they are made (the "add" buttons), so the tab host waits for
+    // the read; a store that never answers must not keep the app blank, though.
+    const read = dataService.getData().then((record) => {
       if (record !== null) {
         dataService.isLoggedIn = true;
         this.isLoggedIn = true;
         this.enableMenu(true);
       }
     });
+    const patience = new Promise((resolve) => setTimeout(resolve, STORE_PATIENCE_MS));
+    void Promise.race([read, patience]).then(() => (this.rootPage = TabsPage));
 
     this.listenToLoginEvents();
-    this.rootPage = TabsPage;
     // A failure no screen shows in place (a submit, a search, a login) is told at the bottom;
     // the screen itself keeps what the member typed.
     failures.otherwise((failure) =>

@@ -9,7 +9,7 @@ import {
   type System,
 } from './harness.js';
 import { storedRecord } from './store.js';
-import { chooseInMenu, openMenu } from './steps.js';
+import { chooseInMenu, front, openMenu, openTab } from './steps.js';
 
 const DEMO = '01012345678';
 
@@ -74,6 +74,12 @@ describe('logging in and out', () => {
     await system.restart();
     await page.reload();
     await expect.poll(() => page.locator('page-person-list .row').count()).toBeGreaterThan(250);
+    // The tab host's screens are made knowing the member is logged in: their add buttons show.
+    await openTab(page, '기도제목');
+    await expect
+      .poll(() => front(page).locator('page-prayer-list ion-button.add-button').count())
+      .toBe(1);
+    await openTab(page, '회원');
     expect(await openMenu(page, 'page-person-list')).toEqual([
       '로그아웃',
       '마이 페이지',
