@@ -81,6 +81,19 @@ describe('TovanApp start-up', () => {
     expect([tovan.persons, tovan.bangs, tovan.prayers, tovan.announcements]).toEqual(replies);
   });
 
+  it('leaves the first failure of each start-up list to its screen, without a message', async () => {
+    toasted.length = 0;
+    start();
+    const [persons] = varo.requests;
+    persons.fail(0);
+    await nextTurn();
+    expect(toasted).toEqual([]);
+    void tovan.fetchPersonsForce();
+    varo.last().fail(0);
+    await nextTurn();
+    expect(toasted).toEqual(['서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.']);
+  });
+
   it('tells a failure no screen claims once, however many arrive together', async () => {
     toasted.length = 0;
     start();

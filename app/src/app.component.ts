@@ -178,6 +178,15 @@ export class TovanApp implements AfterViewInit {
     failures.otherwise((failure) =>
       logFailure(this.tell(failureMessages[failure.kind]), 'Showing a failure'),
     );
+    // The start-up fetches may fail before their list screens exist; each of those screens
+    // asks again when it is made and shows its own failure with "다시 시도", so the first
+    // failure of each is no news for a message at the bottom.
+    const startUp = new Set(
+      (['persons', 'bangs', 'prayers', 'announcements'] as const).map((list) =>
+        tovanService.listAddress(list),
+      ),
+    );
+    failures.listen((failure) => failure.method === 'GET' && startUp.delete(failure.address));
   }
 
   /** The message on show, so a burst of failures shows one message, not a stack of them. */
