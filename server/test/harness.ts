@@ -36,27 +36,38 @@ async function freshSchema(url: string): Promise<string> {
   return schema;
 }
 
+/** A database of the test server's, created for one test file or suite. */
+export interface Database {
+  url: string;
+  drop(): Promise<void>;
+}
+
 /**
- * A database of its own on the test server, for a test that drops and recreates whole schemas
- * (a restore): done in the shared database, that would trip other test files that are reading
- * its catalogue at the same moment.
+ * A database of its own on the test server, for tests that drop and recreate whole schemas
+ * (a restore) or run server processes: done in the shared database, that would trip other
+ * test files that are reading its catalogue at the same moment.
  */
-async function freshDatabase(url: string): Promise<{ url: string }> {
+export async function freshDatabase(): Promise<Database> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL is not set');
   const name = `t_${randomBytes(6).toString('hex')}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: url });
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
     await client.connect();
     try {
-      await client.query(query);
+      await client.query(statement);
     } finally {
       await client.end();
     }
   };
   await admin(`CREATE DATABASE ${name}`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  ownDatabases.push(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
-  return { url: own.href };
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    // FORCE: a killed server's connections may linger until PostgreSQL notices them.
+    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
 }
 
 const ownDatabases: (() => Promise<void>)[] = [];
@@ -72,7 +83,8 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-test-'));
   const shared = dialect === 'postgres' ? (process.env.TEST_DATABASE_URL as string) : null;
-  const own = shared && options.ownDatabase ? await freshDatabase(shared) : null;
+  const own = shared && options.ownDatabase ? await freshDatabase() : null;
+  if (own) ownDatabases.push(own.drop);
   const databaseUrl = own ? own.url : shared;
   const pgSchema = shared && !own ? await freshSchema(shared) : undefined;
   const settings: Settings = {

@@ -12,7 +12,8 @@ import {
   suiteSeed,
   type Reply,
 } from './members.js';
-import { freshDatabase, ServerProcess, tempDir, type Database } from './server-process.js';
+import { freshDatabase, type Database } from '../harness.js';
+import { ServerProcess, tempDir } from './server-process.js';
 
 const PROCESSES = 3;
 const SEEN_WITHIN_MS = 1000;

@@ -1,14 +1,13 @@
 // The real server as a separate process, as it runs in production: started, killed without
 // warning, restarted over the same data, and watched from outside.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import type { Dialect } from '../../src/db/connect.js';
+import { freshDatabase } from '../harness.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const tsxCli = path.resolve(serverDir, '../node_modules/tsx/dist/cli.mjs');
@@ -33,38 +32,6 @@ export function freePort(): Promise<number> {
 }
 
 export const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-
-export interface Database {
-  url: string;
-  drop(): Promise<void>;
-}
-
-/**
- * A database of its own on the test PostgreSQL: the server reads nothing but DATABASE_URL, so a
- * schema of its own cannot be handed to it.
- */
-export async function freshDatabase(): Promise<Database> {
-  const base = process.env.TEST_DATABASE_URL;
-  if (!base) throw new Error('TEST_DATABASE_URL is not set');
-  const name = `tovan_rel_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    // FORCE: a killed server's connections may linger until PostgreSQL notices them.
-    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
-}
 
 /** Where a store keeps its data: a directory always (pictures), a database on PostgreSQL. */
 export interface DataPlace {
