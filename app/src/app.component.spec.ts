@@ -1,14 +1,15 @@
-import type { AlertController, MenuController, Platform, ToastController } from '@ionic/angular';
+import type { MenuController } from '@ionic/angular/menu-controller';
+import type { Platform } from '@ionic/angular/platform';
 import { TovanApp } from './app.component';
 import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
-import type { LeafletMapViews } from './platform/leaflet-map-views';
 import type { PushHandlers, PushRegistration } from './platform/push';
 import { MemoryStore } from './platform/key-value-store';
 import { DataService } from './providers/data-service';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
 import type { BackButton } from './shared/back-navigation';
+import type { Overlays } from './shared/overlays';
 import { RootNav } from './shared/root-nav';
 import { FakeVaroService, nextTurn } from './testing/fakes';
 
@@ -48,11 +49,9 @@ describe('TovanApp start-up', () => {
       events,
       menu as unknown as MenuController,
       new RootNav(),
-      { preload: vi.fn() } as unknown as LeafletMapViews,
       push as unknown as PushRegistration,
-      alerts as unknown as AlertController,
+      { alerts: async () => alerts, toasts: async () => toasts } as unknown as Overlays,
       varo.failures,
-      toasts as unknown as ToastController,
       { start: vi.fn() } as unknown as BackButton,
     );
   }
@@ -174,8 +173,19 @@ describe('TovanApp start-up', () => {
     await app.choose(app.appPages[0]);
     expect(menu.close).toHaveBeenCalled();
     expect(setRoot).toHaveBeenCalledWith(TabsPage, undefined);
-    app.openPage({ title: '공지사항', component: TabsPage, icon: 'map', index: 3 });
+    await app.openPage({
+      title: '공지사항',
+      component: async () => TabsPage,
+      icon: 'map',
+      index: 3,
+    });
     expect(setRoot).toHaveBeenLastCalledWith(TabsPage, { tabIndex: 3 });
+    // A screen whose code cannot be fetched (offline on first use) leaves the stack as it was.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const offline = () => Promise.reject(new Error('offline'));
+    await app.choose({ title: '마이 페이지', component: offline, icon: 'person' });
+    expect(setRoot).toHaveBeenCalledTimes(2);
+    expect(logged).toHaveBeenCalledWith('Opening a menu entry failed: ', expect.any(Error));
   });
 
   it('keeps the newest registration id and shows a foreground message in a box', async () => {

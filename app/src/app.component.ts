@@ -1,24 +1,20 @@
 import { AfterViewInit, Component, ElementRef, Type, ViewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  AlertController,
-  MenuController,
-  ToastController,
-  Platform,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import {
   add,
@@ -35,14 +31,8 @@ import {
   search,
   shuffle,
 } from 'ionicons/icons';
-import { AppGuidePage } from './pages/app-guide/app-guide';
-import { BangReportPage } from './pages/bang-report/bang-report';
-import { LoginPage } from './pages/login/login';
-import { MypagePage } from './pages/mypage/mypage';
-import { PasswordChangePage } from './pages/password-change/password-change';
 import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
-import { LeafletMapViews } from './platform/leaflet-map-views';
 import { PushRegistration, type PushNotification } from './platform/push';
 import { DataService } from './providers/data-service';
 import { failureMessages, RequestFailures } from './providers/request-failures';
@@ -50,6 +40,7 @@ import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
 import { BackButton } from './shared/back-navigation';
 import { logFailure } from './shared/log-failure';
+import { Overlays } from './shared/overlays';
 import { RootNav } from './shared/root-nav';
 
 addIcons({
@@ -71,9 +62,17 @@ addIcons({
 /** How long the first screen waits for the device's store before it shows anyway. */
 const STORE_PATIENCE_MS = 1000;
 
+/**
+ * A screen's type, fetched when it is first opened: only the tab host and its tabs come with
+ * the app itself, so the first screen does not wait for the code of all the others.
+ */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+const loginPage: ScreenLoader = () => import('./pages/login/login').then((m) => m.LoginPage);
+
 export interface MenuEntry {
   title: string;
-  component: Type<unknown>;
+  component: ScreenLoader;
   icon: string;
   /** The tab a tab host opens on. */
   index?: number;
@@ -119,22 +118,33 @@ export class TovanApp implements AfterViewInit {
     private events: Events,
     private menu: MenuController,
     private rootNav: RootNav,
-    mapViews: LeafletMapViews,
     push: PushRegistration,
-    private alertCtrl: AlertController,
+    private overlays: Overlays,
     failures: RequestFailures,
-    private toastCtrl: ToastController,
     private backButton: BackButton,
   ) {
     this.isLoggedIn = false;
-    this.appPages = [{ title: '메인화면', component: TabsPage, icon: 'compass' }];
+    this.appPages = [{ title: '메인화면', component: async () => TabsPage, icon: 'compass' }];
     this.loggedInPages = [
-      { title: '로그아웃', component: LoginPage, icon: 'log-out' },
-      { title: '마이 페이지', component: MypagePage, icon: 'person' },
-      { title: '비밀번호 변경', component: PasswordChangePage, icon: 'shuffle' },
-      { title: '성경방 보고서', component: BangReportPage, icon: 'book' },
+      { title: '로그아웃', component: loginPage, icon: 'log-out' },
+      {
+        title: '마이 페이지',
+        component: () => import('./pages/mypage/mypage').then((m) => m.MypagePage),
+        icon: 'person',
+      },
+      {
+        title: '비밀번호 변경',
+        component: () =>
+          import('./pages/password-change/password-change').then((m) => m.PasswordChangePage),
+        icon: 'shuffle',
+      },
+      {
+        title: '성경방 보고서',
+        component: () => import('./pages/bang-report/bang-report').then((m) => m.BangReportPage),
+        icon: 'book',
+      },
     ];
-    this.loggedOutPages = [{ title: '로그인', component: LoginPage, icon: 'log-in' }];
+    this.loggedOutPages = [{ title: '로그인', component: loginPage, icon: 'log-in' }];
 
     // A native shell's device classes may throw here; the app runs on without them.
     logFailure(
@@ -147,8 +157,6 @@ export class TovanApp implements AfterViewInit {
             logFailure(this.onNotification(notification), 'Showing a push message'),
           error: (message) => console.debug(message),
         });
-        // The map's code and coastline come after the first screen, before the map tab is opened.
-        mapViews.preload();
       }),
       'Starting the device services',
     );
@@ -196,7 +204,8 @@ export class TovanApp implements AfterViewInit {
     if (this.telling === message) return;
     this.telling = message;
     try {
-      const toast = await this.toastCtrl.create({
+      const toasts = await this.overlays.toasts();
+      const toast = await toasts.create({
         message,
         duration: 5000,
         position: 'bottom',
@@ -218,7 +227,7 @@ export class TovanApp implements AfterViewInit {
   /** A tap on a menu entry: the menu closes first, or it would stay open over the new screen. */
   async choose(page: MenuEntry) {
     await this.menu.close();
-    this.openPage(page);
+    await this.openPage(page);
   }
 
   async onNotification(notification: PushNotification) {
@@ -226,24 +235,33 @@ export class TovanApp implements AfterViewInit {
       console.debug('Push notification clicked');
       return;
     }
-    const box = await this.alertCtrl.create({ message: notification.message, buttons: ['OK'] });
+    const alerts = await this.overlays.alerts();
+    const box = await alerts.create({ message: notification.message, buttons: ['OK'] });
     await box.present();
   }
 
   /** The guide button: the guide becomes the only screen of the root stack. */
   async appGuide() {
     await this.menu.close();
-    logFailure(this.nav?.setRoot(AppGuidePage), 'Opening the guide');
+    const opened = import('./pages/app-guide/app-guide').then(({ AppGuidePage }) =>
+      this.nav?.setRoot(AppGuidePage),
+    );
+    logFailure(opened, 'Opening the guide');
+    await opened.catch(() => undefined);
   }
 
-  openPage(page: MenuEntry) {
-    logFailure(
-      this.nav?.setRoot(
-        page.component,
-        page.index === undefined ? undefined : { tabIndex: page.index },
-      ),
-      'Opening a menu entry',
-    );
+  /** Settles once the screen is on its way in; a screen that cannot be fetched is logged. */
+  async openPage(page: MenuEntry) {
+    const opened = page
+      .component()
+      .then((component) =>
+        this.nav?.setRoot(
+          component,
+          page.index === undefined ? undefined : { tabIndex: page.index },
+        ),
+      );
+    logFailure(opened, 'Opening a menu entry');
+    await opened.catch(() => undefined);
   }
 
   enableMenu(loggedIn: boolean) {

@@ -8,7 +8,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { chooseInMenu, fillField, front, logIn, openMenu, pick } from './steps.js';
+import { chooseInMenu, fillField, front, listSize, logIn, openMenu, pick } from './steps.js';
 import { storedRecord } from './store.js';
 
 const NEW = '01055501234';
@@ -33,7 +33,7 @@ describe('member search and the account screens', () => {
 
   it('narrows the directory by a name part and a cohort, also on a new tab host', async () => {
     await rows().first().waitFor();
-    const all = await rows().count();
+    const all = await listSize(rows());
     await front(page).locator('page-person-list ion-button.search-button').click();
     const search = 'ion-modal page-person-search';
     await page.locator(search).waitFor();
@@ -48,7 +48,7 @@ describe('member search and the account screens', () => {
       gender: 'ALL',
     });
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    await expect.poll(() => rows().count()).toBeLessThan(all);
+    await expect.poll(() => listSize(rows())).toBeLessThan(all);
     const found = (await rows().allTextContents()).map((t) => t.trim());
     expect(found.length).toBeGreaterThan(0);
     expect(found.every((t) => t.includes('김'))).toBe(true);

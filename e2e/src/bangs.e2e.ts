@@ -12,6 +12,7 @@ import {
   chooseInMenu,
   fillField,
   front,
+  listSize,
   logIn,
   markerTitles,
   openMenu,
@@ -46,12 +47,14 @@ describe('Bible rooms and the map', () => {
   });
 
   it('registers a room from a card, finds it by a search, and shows the result on the map', async () => {
+    // The list of a tab not chosen yet has its rooms but draws none of them.
+    expect(await front(page).locator('page-bang-list .row').count()).toBe(0);
     await openTab(page, '성경방');
     const list = front(page).locator('page-bang-list');
-    await expect.poll(() => list.locator('ion-item').count()).toBeGreaterThan(100);
+    await expect.poll(() => listSize(list.locator('.row'))).toBeGreaterThan(100);
     await snap(page, 'bang-list');
 
-    await list.locator('ion-item').first().click();
+    await list.locator('.row').first().click();
     const card = front(page).locator('page-bang-detail');
     await expect.poll(() => card.locator('ion-card .card-line').count()).toBe(4);
     const lines = await card.locator('ion-card .card-line').allInnerTexts();
@@ -97,7 +100,7 @@ describe('Bible rooms and the map', () => {
     await page.locator(`${search} ion-button`, { hasText: '검색하기' }).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     await expect
-      .poll(() => list.locator('ion-item h2').allInnerTexts())
+      .poll(() => list.locator('.row .heading').allInnerTexts())
       .toEqual([`최강사 마가복음 ${MARKUP} 망원동 카페`]);
 
     await openTab(page, 'Map');
@@ -116,7 +119,7 @@ describe('Bible rooms and the map', () => {
     // The search result is on the list and the map; its card shows the title as typed.
     await openTab(page, '성경방');
     const list = front(page).locator('page-bang-list');
-    await list.locator('ion-item').first().click();
+    await list.locator('.row').first().click();
     const card = front(page).locator('page-bang-detail');
     await expect.poll(() => card.locator('ion-card-title').innerText()).toBe(`마가복음 ${MARKUP}`);
     expect(await card.locator('ion-card img').count()).toBe(1);

@@ -8,7 +8,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { fillField, front, openTab, pullDown } from './steps.js';
+import { fillField, front, listSize, openTab, pullDown } from './steps.js';
 
 const UNREACHABLE = '서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.';
 const OFFLINE = '오프라인 상태입니다. 마지막으로 받은 목록을 보여 드립니다.';
@@ -49,7 +49,7 @@ describe('the lists when something goes wrong', () => {
 
     failing = false;
     await message.locator('ion-button', { hasText: '다시 시도' }).click();
-    await expect.poll(() => members(page).locator('.row').count()).toBeGreaterThan(250);
+    await expect.poll(() => listSize(members(page).locator('.row'))).toBeGreaterThan(250);
     expect(await message.count()).toBe(0);
 
     // A pull that fails ends the pull and says so over the rows it keeps.
@@ -59,7 +59,7 @@ describe('the lists when something goes wrong', () => {
     await expect
       .poll(() => members(page).locator('ion-refresher.refresher-active').count())
       .toBe(0);
-    expect(await members(page).locator('.row').count()).toBeGreaterThan(250);
+    expect(await listSize(members(page).locator('.row'))).toBeGreaterThan(250);
     expect(await page.locator('ion-toast').count()).toBe(0);
     await snap(page, 'list-pull-failed');
     await context.close();
@@ -86,11 +86,11 @@ describe('the lists when something goes wrong', () => {
     }
 
     it('marks a search result, says when nobody matched, and "전체 보기" shows everyone', async () => {
-      const all = await rows().count();
+      const all = await listSize(rows());
       const message = notice(page, 'page-person-list');
 
       await searchMembers('김');
-      const found = await rows().count();
+      const found = await listSize(rows());
       expect(found).toBeGreaterThan(0);
       expect(found).toBeLessThan(all);
       await expect.poll(() => message.innerText()).toMatch(new RegExp(`검색 결과 ${found}명`));
@@ -104,13 +104,13 @@ describe('the lists when something goes wrong', () => {
       const whole = page.waitForRequest((r) => r.url().endsWith('/api/persons/'));
       await message.locator('ion-button', { hasText: '전체 보기' }).click();
       await whole;
-      await expect.poll(() => rows().count()).toBe(all);
+      await expect.poll(() => listSize(rows())).toBe(all);
       expect(await message.count()).toBe(0);
 
       await openTab(page, '성경방');
       const rooms = front(page).locator('page-bang-list');
-      await rooms.locator('ion-item').first().waitFor();
-      const allRooms = await rooms.locator('ion-item').count();
+      await rooms.locator('.row').first().waitFor();
+      const allRooms = await listSize(rooms.locator('.row'));
       await rooms.locator('ion-button.search-button').click();
       const search = 'ion-modal page-bang-search';
       await page.locator(search).waitFor();
@@ -119,22 +119,22 @@ describe('the lists when something goes wrong', () => {
       await page.locator('ion-modal').waitFor({ state: 'detached' });
       const line = notice(page, 'page-bang-list');
       await expect.poll(() => line.innerText()).toMatch(/^검색 결과 \d+개/);
-      const foundRooms = await rooms.locator('ion-item').count();
+      const foundRooms = await listSize(rooms.locator('.row'));
       expect(await line.innerText()).toContain(`검색 결과 ${foundRooms}개`);
       await snap(page, 'list-search-result-rooms');
       await line.locator('ion-button', { hasText: '전체 보기' }).click();
-      await expect.poll(() => rooms.locator('ion-item').count()).toBe(allRooms);
+      await expect.poll(() => listSize(rooms.locator('.row'))).toBe(allRooms);
       expect(await line.count()).toBe(0);
       await openTab(page, '회원');
     });
 
     it('asks for the list anew on a pull, also after a search', async () => {
       await searchMembers('김');
-      const searched = await rows().count();
+      const searched = await listSize(rows());
       const asked = page.waitForRequest((r) => r.url().endsWith('/api/persons/'));
       await pullDown(page, members(page).locator('ion-content'));
       await asked;
-      await expect.poll(() => rows().count()).toBeGreaterThan(searched);
+      await expect.poll(() => listSize(rows())).toBeGreaterThan(searched);
       // The refresher has closed again once the reply is on show.
       await expect
         .poll(() => members(page).locator('ion-refresher.refresher-active').count())
@@ -184,7 +184,7 @@ describe('the lists when something goes wrong', () => {
     const served = page.waitForResponse((r) => r.url().endsWith('/api/persons/'));
     await page.reload();
     expect((await served).fromServiceWorker()).toBe(true);
-    await expect.poll(() => members(page).locator('.row').count()).toBeGreaterThan(250);
+    await expect.poll(() => listSize(members(page).locator('.row'))).toBeGreaterThan(250);
     // Chromium starts every new document with navigator.onLine true while the network is only
     // emulated away, so the page is told again, as a device that lost its network would be.
     const cdp = await context.newCDPSession(page);
@@ -199,7 +199,9 @@ describe('the lists when something goes wrong', () => {
       ['공지사항', 'page-announcement-list'],
     ]) {
       await openTab(page, tab);
-      await expect.poll(() => front(page).locator(`${screen} ion-item`).count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => front(page).locator(`${screen} [role="listitem"]`).count())
+        .toBeGreaterThan(0);
       expect(await notice(page, screen).innerText()).toContain(OFFLINE);
     }
     expect(await page.locator('ion-toast').count()).toBe(0);

@@ -9,7 +9,7 @@ import {
   type System,
 } from './harness.js';
 import { storedRecord } from './store.js';
-import { chooseInMenu, front, openMenu, openTab } from './steps.js';
+import { chooseInMenu, front, listSize, openMenu, openTab } from './steps.js';
 
 const DEMO = '01012345678';
 
@@ -56,7 +56,7 @@ describe('logging in and out', () => {
     await password().fill(DEMO);
     await page.locator('page-login ion-button', { hasText: '로그인' }).click();
     const list = page.locator('page-tabs page-person-list .row');
-    await expect.poll(() => list.count()).toBeGreaterThan(250);
+    await expect.poll(() => listSize(list)).toBeGreaterThan(250);
     expect(await storedRecord(page)).toEqual({ username: DEMO, push_token: '' });
 
     expect(await openMenu(page, 'page-tabs page-person-list')).toEqual([
@@ -73,7 +73,7 @@ describe('logging in and out', () => {
   it('opens logged in after a restart, and logs out from the menu', async () => {
     await system.restart();
     await page.reload();
-    await expect.poll(() => page.locator('page-person-list .row').count()).toBeGreaterThan(250);
+    await expect.poll(() => listSize(page.locator('page-person-list .row'))).toBeGreaterThan(250);
     // The tab host's screens are made knowing the member is logged in: their add buttons show.
     await openTab(page, '기도제목');
     await expect

@@ -8,6 +8,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
+import { listSize } from './steps.js';
 
 describe('the member directory', () => {
   let system: System;
@@ -26,15 +27,17 @@ describe('the member directory', () => {
 
   it('lists the members from the server, opens a card and goes back', async () => {
     const rows = page.locator('page-person-list .row');
-    await expect.poll(() => rows.count()).toBeGreaterThan(250);
+    await expect.poll(() => listSize(rows)).toBeGreaterThan(250);
     await expect
       .poll(() => page.locator('page-person-list ion-title').innerText())
       .toBe('회원 목록');
-    // Rows far below the fold are not rendered (content-visibility), so read their text content.
+    // The rows on show: the list draws only those in view.
     const texts = (await rows.allTextContents()).map((t) => t.trim());
-    // Name, church office and gender in Korean, then the branch office with "지부".
+    expect(texts.length).toBeGreaterThan(10);
+    // Name, church office and gender in Korean, then the branch office with "지부" (two of the
+    // demo members have none).
     expect(texts.filter((t) => /^\S+ \S+ \((남|여)\) \S+지부$/.test(t)).length).toBeGreaterThan(
-      200,
+      texts.length - 3,
     );
     await expect
       .poll(() => page.locator('ion-tab-button').allInnerTexts())
@@ -60,6 +63,6 @@ describe('the member directory', () => {
 
     await page.locator('page-person-detail ion-back-button').click();
     await expect.poll(() => page.locator('page-person-detail').count()).toBe(0);
-    await expect.poll(() => rows.count()).toBeGreaterThan(250);
+    await expect.poll(() => listSize(rows)).toBeGreaterThan(250);
   });
 });

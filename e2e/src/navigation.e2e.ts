@@ -69,7 +69,7 @@ describe('Back, double taps and pushes', () => {
     // Each tab keeps its own stack, and Back pops the one of the tab in front.
     await openCard();
     await openTab(page, '성경방');
-    await front(page).locator('page-bang-list ion-item').first().click();
+    await front(page).locator('page-bang-list .row').first().click();
     await page.locator('page-bang-detail ion-card').waitFor();
     await page.locator('page-bang-list.ion-page-hidden').waitFor({ state: 'attached' });
     await page.goBack();

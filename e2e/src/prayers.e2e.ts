@@ -8,7 +8,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { fillField, front, logIn, openTab, pick } from './steps.js';
+import { fillField, front, logIn, openTab, pick, scrollToRow } from './steps.js';
 
 const DEMO = '01012345678';
 const MARKUP = '<img src=x onerror=alert(1)>';
@@ -63,7 +63,9 @@ describe('prayer topics and announcements', () => {
     const pledged = topics.find(
       (t: { fields: { region: string } }, i: number) => counts[i] > 0 && t.fields.region !== '국내',
     );
-    await list().locator('ion-item', { hasText: pledged.fields.title }).first().click();
+    const row = list().locator('ion-item', { hasText: pledged.fields.title }).first();
+    await scrollToRow(list(), row);
+    await row.click();
     await expect
       .poll(() => detail().locator('.praying ion-card-content p').textContent())
       .toMatch(/^(\S+, )+$/);

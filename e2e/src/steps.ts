@@ -1,6 +1,6 @@
 // Steps a member takes again and again, written once. They wait with the browser's own means,
 // so they also serve in set-up hooks.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** The screen in front on the root stack. */
 export const front = (page: Page) =>
@@ -93,4 +93,27 @@ export async function pullDown(page: Page, content: ReturnType<Page['locator']>)
   await page.mouse.move(x, y + 320, { steps: 24 });
   await page.waitForTimeout(100);
   await page.mouse.up();
+}
+
+/**
+ * How many rows a list holds. A long list draws only the rows in view, each marked with the
+ * size of the whole list, as a screen reader reads it out.
+ */
+export function listSize(rows: Locator): Promise<number> {
+  return rows.evaluateAll((all) => (all.length ? Number(all[0].getAttribute('aria-setsize')) : 0));
+}
+
+/** Scrolls a list down until `row` is drawn; a long list draws only the rows in view. */
+export async function scrollToRow(list: Locator, row: Locator) {
+  const scroller = list.locator('.list-scroller');
+  await list.locator('[role="listitem"]').first().waitFor();
+  while ((await row.count()) === 0) {
+    const atEnd = await scroller.evaluate((box) => {
+      const end = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+      box.scrollTop += box.clientHeight / 2;
+      return end;
+    });
+    if (atEnd) throw new Error('the list ends before the row');
+    await list.page().waitForTimeout(50);
+  }
 }

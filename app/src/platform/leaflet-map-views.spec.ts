@@ -1,6 +1,7 @@
 import type { NgZone } from '@angular/core';
 import { nextTurn } from '../testing/fakes';
-import { LeafletMapViews, infoWindowContent } from './leaflet-map-views';
+import { infoWindowContent } from './leaflet-map-view';
+import { LeafletMapViews } from './leaflet-map-views';
 import type { LandPolygon } from './world-land';
 
 describe('infoWindowContent', () => {
@@ -29,14 +30,12 @@ describe('LeafletMapViews', () => {
 
   function testMapViews(
     coastline: () => Promise<LandPolygon[]> = async () => [],
-    leaflet?: (
-      real: LeafletMapViews['importLeaflet'],
-    ) => ReturnType<LeafletMapViews['importLeaflet']>,
+    leaflet?: (real: LeafletMapViews['importView']) => ReturnType<LeafletMapViews['importView']>,
   ) {
     const views = new LeafletMapViews(zone);
-    const real = views.importLeaflet;
+    const real = views.importView;
     views.importLand = coastline;
-    if (leaflet) views.importLeaflet = () => leaflet(real);
+    if (leaflet) views.importView = () => leaflet(real);
     return views;
   }
 
@@ -54,6 +53,7 @@ describe('LeafletMapViews', () => {
   afterEach(() => {
     area.remove();
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   const tap = (x: number, y: number) =>
@@ -89,6 +89,36 @@ describe('LeafletMapViews', () => {
     expect(openWindows()).toEqual([]);
   });
 
+  it('fetches Leaflet and builds only once its area has a size, as when its tab is first shown', async () => {
+    let width = 0;
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => width);
+    const watchers: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(changed: () => void) {
+          watchers.push(changed);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    let imports = 0;
+    const views = testMapViews(undefined, (real) => (imports++, real()));
+    const built = views.build(area, KOREA, 7);
+    await nextTurn();
+    watchers.forEach((changed) => changed());
+    await nextTurn();
+    expect([imports, area.childElementCount]).toEqual([0, 0]);
+
+    width = 390;
+    watchers.forEach((changed) => changed());
+    (await built).addMarker(KOREA, '김강사', { heading: '', lines: [] });
+    expect(imports).toBe(1);
+    expect(area.querySelectorAll('.leaflet-container')).toHaveLength(1);
+    expect([...area.querySelectorAll('li')].map((item) => item.textContent)).toEqual(['김강사']);
+  });
+
   it('completes builds in one area in order, each replacing the last, past a failed load', async () => {
     let imports = 0;
     const views = testMapViews(undefined, (real) =>
@@ -106,6 +136,8 @@ describe('LeafletMapViews', () => {
     last.addMarker(KOREA, '새 지도', { heading: '', lines: [] });
     expect(area.querySelectorAll('.leaflet-container')).toHaveLength(1);
     expect([...area.querySelectorAll('li')].map((item) => item.textContent)).toEqual(['새 지도']);
+    // Leaflet's styles come with the first view, once.
+    expect(document.head.querySelectorAll('style[data-leaflet]')).toHaveLength(1);
   });
 
   it('reports the first idle once, after the land is drawn, and never for a replaced view', async () => {

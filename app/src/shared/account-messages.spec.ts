@@ -1,4 +1,4 @@
-import type { IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
 import { MemoryStore } from '../platform/key-value-store';
 import { DataService } from '../providers/data-service';
 import { Events } from '../providers/events';
@@ -110,7 +110,8 @@ describe('what the account screens say when the server refuses', () => {
       sent().at(-1)?.complete({ result: 'success' });
       await nextTurn();
       expect(page.refusal).toBe('');
-      expect(nav.push).toHaveBeenCalledTimes(1);
+      // The next screen may first be fetched.
+      await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
       expect(unclaimed).toEqual([]);
     },
   );

@@ -1,7 +1,7 @@
 // What the account screens and the report tell the member when the server answered but did
 // not do what was asked. A failed request is told elsewhere (RequestFailures); these are the
 // answers that came back as something other than "success".
-import type { ToastController } from '@ionic/angular';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export const refusals = {
   login: '전화번호 또는 비밀번호가 맞지 않습니다.',

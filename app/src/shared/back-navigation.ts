@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { MenuController, Platform } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 
 /** One navigation stack as Back sees it. */
 export interface BackStack {

@@ -1,5 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { IonNote } from '@ionic/angular';
+import { IonNote } from '@ionic/angular/ion-note';
 
 /**
  * The server's refusal, in words, above a form's button. It is an alert so that a screen

@@ -1,6 +1,7 @@
 // The four list screens share their failure, pull and network rules; each is held to them here,
 // through its own fetches and its own cache slot.
-import type { IonNav, ModalController } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { AnnouncementListPage } from '../pages/announcement-list/announcement-list';
 import { BangListPage } from '../pages/bang-list/bang-list';
 import { PersonListPage } from '../pages/person-list/person-list';

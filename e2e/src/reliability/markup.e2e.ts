@@ -16,7 +16,15 @@ import {
   startSystem,
   type System,
 } from '../harness.js';
-import { fillField, front, logIn, markerTitles, openTab, pointOnMap } from '../steps.js';
+import {
+  fillField,
+  front,
+  logIn,
+  markerTitles,
+  openTab,
+  pointOnMap,
+  scrollToRow,
+} from '../steps.js';
 
 const COUNT = 'window.__xss=(window.__xss||0)+1';
 const MARKUP = `<img src=x onerror="${COUNT}"><script>${COUNT}</script>`;
@@ -175,6 +183,7 @@ describe('markup in every displayed field', () => {
 
   it('shows the member in the list, the card and the search results as text', async () => {
     const row = front(page).locator('page-person-list .row', { hasText: '마크업' });
+    await scrollToRow(front(page).locator('page-person-list'), row);
     await expectInert(page, row);
     await row.click();
     const card = front(page).locator('page-person-detail ion-card');
@@ -201,7 +210,8 @@ describe('markup in every displayed field', () => {
 
   it('shows the room in the list, its card and the info window on the map as text', async () => {
     await openTab(page, '성경방');
-    const rooms = front(page).locator('page-bang-list ion-item', { hasText: '마크업강사' });
+    const rooms = front(page).locator('page-bang-list .row', { hasText: '마크업강사' });
+    await scrollToRow(front(page).locator('page-bang-list'), rooms);
     await expectInert(page, rooms);
     await rooms.first().click();
     const card = front(page).locator('page-bang-detail');
@@ -217,7 +227,7 @@ describe('markup in every displayed field', () => {
     await fillField(page, 'ion-modal page-bang-search', '강사', '마크업강사');
     await page.locator('ion-modal ion-button', { hasText: '검색하기' }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    await expect.poll(() => front(page).locator('page-bang-list ion-item').count()).toBe(1);
+    await expect.poll(() => front(page).locator('page-bang-list .row').count()).toBe(1);
 
     await openTab(page, 'Map');
     const map = front(page).locator('page-map');

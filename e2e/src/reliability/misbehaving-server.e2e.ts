@@ -19,7 +19,15 @@ import {
   startSystem,
   type System,
 } from '../harness.js';
-import { chooseInMenu, fillField, front, logIn, markerTitles, openTab } from '../steps.js';
+import {
+  chooseInMenu,
+  fillField,
+  front,
+  listSize,
+  logIn,
+  markerTitles,
+  openTab,
+} from '../steps.js';
 import { storedRecord } from '../store.js';
 
 const FULL = process.env.SOAK === 'full';
@@ -152,7 +160,7 @@ async function backToMain(page: Page) {
 
 const TAB_ITEMS: Record<string, string> = {
   회원: 'page-person-list .row',
-  성경방: 'page-bang-list ion-item',
+  성경방: 'page-bang-list .row',
   기도제목: 'page-prayer-list ion-item',
   공지사항: 'page-announcement-list ion-item',
 };
@@ -197,7 +205,7 @@ const START_UP_LISTS: Scenario = {
       ['공지사항', 'page-announcement-list'],
     ]) {
       await openTab(page, tab);
-      await expectEmptyList(page, screen, 'ion-item', failed);
+      await expectEmptyList(page, screen, '[role="listitem"]', failed);
     }
     await openTab(page, 'Map');
     expect(await markerTitles(page)).toEqual([]);
@@ -215,7 +223,7 @@ const SCENARIOS: Scenario[] = [
     async check(page, failed) {
       await expectEmptyList(page, 'page-person-list', '.row', failed);
       await openTab(page, '성경방');
-      await eventually(() => list(page, 'page-bang-list ion-item').count()).toBeGreaterThan(100);
+      await eventually(() => listSize(list(page, 'page-bang-list .row'))).toBeGreaterThan(100);
     },
   },
   {
@@ -225,11 +233,11 @@ const SCENARIOS: Scenario[] = [
       await openTab(page, '성경방');
     },
     async check(page, failed) {
-      await expectEmptyList(page, 'page-bang-list', 'ion-item', failed);
+      await expectEmptyList(page, 'page-bang-list', '.row', failed);
       await openTab(page, 'Map');
       expect(await markerTitles(page)).toEqual([]);
       await openTab(page, '회원');
-      await eventually(() => list(page, 'page-person-list .row').count()).toBeGreaterThan(250);
+      await eventually(() => listSize(list(page, 'page-person-list .row'))).toBeGreaterThan(250);
     },
   },
   {
@@ -258,7 +266,7 @@ const SCENARIOS: Scenario[] = [
     path: /^\/api\/push_key\/$/,
     async drive() {},
     async check(page) {
-      await eventually(() => list(page, 'page-person-list .row').count()).toBeGreaterThan(250);
+      await eventually(() => listSize(list(page, 'page-person-list .row'))).toBeGreaterThan(250);
     },
   },
   {
@@ -303,7 +311,7 @@ const SCENARIOS: Scenario[] = [
       if (failed) {
         await page.locator('ion-modal ion-button', { hasText: 'Cancel' }).click();
         await page.locator('ion-modal').waitFor({ state: 'detached' });
-        expect(await list(page, 'page-person-list .row').count()).toBeGreaterThan(250);
+        expect(await listSize(list(page, 'page-person-list .row'))).toBeGreaterThan(250);
       }
     },
   },
@@ -312,7 +320,7 @@ const SCENARIOS: Scenario[] = [
     path: /^\/api\/bang_search\/$/,
     async drive(page) {
       await openTab(page, '성경방');
-      await list(page, 'page-bang-list ion-item').first().waitFor();
+      await list(page, 'page-bang-list .row').first().waitFor();
       await front(page).locator('page-bang-list ion-button.search-button').click();
       await page.locator('ion-modal page-bang-search').waitFor();
       await fillField(page, 'ion-modal page-bang-search', '장소', '교회');
@@ -325,7 +333,7 @@ const SCENARIOS: Scenario[] = [
       if (failed) {
         await page.locator('ion-modal ion-button', { hasText: 'Cancel' }).click();
         await page.locator('ion-modal').waitFor({ state: 'detached' });
-        expect(await list(page, 'page-bang-list ion-item').count()).toBeGreaterThan(100);
+        expect(await listSize(list(page, 'page-bang-list .row'))).toBeGreaterThan(100);
       }
     },
   },

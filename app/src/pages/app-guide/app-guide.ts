@@ -1,6 +1,11 @@
 import { Component } from '@angular/core';
 import type { GuidePictureRecord } from '@tovan/protocol';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { recordsOf } from '../../shared/display';
 import { OpeningGuard } from '../../shared/opening-guard';

@@ -1,29 +1,27 @@
 import { Component } from '@angular/core';
 import type { BangRecord } from '@tovan/protocol';
-import {
-  IonAvatar,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { settings } from '../../settings';
 import { progressLine } from '../../shared/bang-text';
 import { line, pictureOf, text } from '../../shared/display';
-import { AddBangPage } from '../add-bang/add-bang';
+import { OpeningGuard } from '../../shared/opening-guard';
 
 @Component({
   selector: 'page-bang-detail',
@@ -51,6 +49,7 @@ import { AddBangPage } from '../add-bang/add-bang';
 export class BangDetailPage {
   /** The navigation value: the stack sets it on the new screen before it is shown. */
   bang?: BangRecord;
+  private readonly opening = new OpeningGuard();
 
   constructor(private modalCtrl: ModalController) {}
 
@@ -77,8 +76,11 @@ export class BangDetailPage {
     return line('일시: ', f?.start_date, ' ~ ', f?.end_date);
   }
 
-  async addMyBang() {
-    const modal = await this.modalCtrl.create({ component: AddBangPage });
-    await modal.present();
+  addMyBang() {
+    this.opening.open(async () => {
+      const { AddBangPage } = await import('../add-bang/add-bang');
+      const modal = await this.modalCtrl.create({ component: AddBangPage });
+      await modal.present();
+    }, 'Opening the room registration');
   }
 }

@@ -1,4 +1,5 @@
-import type { IonNav, ModalController } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { BangRecord } from '@tovan/protocol';
 import { TovanService } from '../../providers/tovan-service';
 import { bangHeading, progressLine } from '../../shared/bang-text';

@@ -1,33 +1,30 @@
 import { Component, OnDestroy } from '@angular/core';
 import type { BangRecord } from '@tovan/protocol';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNav,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Network } from '../../platform/network';
 import { RequestFailures } from '../../providers/request-failures';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { bangHeading, progressLine } from '../../shared/bang-text';
-import { recordsOf } from '../../shared/display';
 import { ListNoticesComponent } from '../../shared/list-notices';
 import { ListState, type Refresher } from '../../shared/list-state';
+import { LIST_WINDOW } from '../../shared/list-window';
 import { OpeningGuard } from '../../shared/opening-guard';
 import { BangDetailPage } from '../bang-detail/bang-detail';
 import { BangSearchPage } from '../bang-search/bang-search';
+
+const noRooms: readonly BangRecord[] = [];
 
 @Component({
   selector: 'page-bang-list',
@@ -41,13 +38,11 @@ import { BangSearchPage } from '../bang-search/bang-search';
     IonButton,
     IonIcon,
     IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
     IonSpinner,
     IonRefresher,
     IonRefresherContent,
     ListNoticesComponent,
+    LIST_WINDOW,
   ],
 })
 export class BangListPage implements OnDestroy {
@@ -88,8 +83,9 @@ export class BangListPage implements OnDestroy {
     this.list.stop();
   }
 
+  /** The same list from one redraw to the next while `bangs` stays: the list window compares it. */
   rows(): readonly BangRecord[] {
-    return recordsOf(this.bangs);
+    return Array.isArray(this.bangs) ? this.bangs : noRooms;
   }
 
   goToBangDetail(bang: BangRecord) {

@@ -1,4 +1,4 @@
-import type { ToastController } from '@ionic/angular';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import type { BangRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';

@@ -1,25 +1,22 @@
 import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { LoginBody } from '@tovan/protocol';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
-import { SignupPage } from '../signup/signup';
 import { TabsPage } from '../tabs/tabs';
 
 /** The login record; the password exists only once the member has typed one. */
@@ -86,7 +83,12 @@ export class LoginPage {
   }
 
   goToSignupPage() {
-    logFailure(this.nav.push(SignupPage, { loginScreen: LoginPage }), 'Opening the sign-up');
+    logFailure(
+      import('../signup/signup').then(({ SignupPage }) =>
+        this.nav.push(SignupPage, { loginScreen: LoginPage }),
+      ),
+      'Opening the sign-up',
+    );
   }
 
   login(userInfo: LoginRecord) {

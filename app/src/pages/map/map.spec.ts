@@ -1,5 +1,5 @@
 import { ElementRef, NgZone } from '@angular/core';
-import type { ModalController } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { BangRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
@@ -139,8 +139,10 @@ describe('MapPage', () => {
     const page = open();
     expect(page.isLoggedIn).toBe(true);
     page.segment = 'world';
-    await page.addBang();
-    expect(modals.create).toHaveBeenCalledWith({ component: AddBangPage });
+    page.addBang();
+    page.addBang();
+    await vi.waitFor(() => expect(modals.create).toHaveBeenCalledWith({ component: AddBangPage }));
+    expect(modals.create).toHaveBeenCalledOnce();
     modalClosed();
     await nextTurn();
     const redraw = varo.last();

@@ -1,24 +1,22 @@
 import { AfterViewInit, Component, ElementRef, Inject, NgZone, ViewChild } from '@angular/core';
 import type { BangRecord } from '@tovan/protocol';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonMenuButton,
-  IonSegment,
-  IonSegmentButton,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { MAP_VIEWS, type MapViews, type Position } from '../../platform/map-view';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
 import { line, text } from '../../shared/display';
 import { logFailure } from '../../shared/log-failure';
-import { AddBangPage } from '../add-bang/add-bang';
+import { OpeningGuard } from '../../shared/opening-guard';
 
 export const KOREA = { zoom: 7, center: { lat: 35.8, lng: 127.7 } } as const;
 export const WORLD = { zoom: 2, center: { lat: 0, lng: 60 } } as const;
@@ -64,6 +62,7 @@ export class MapPage implements AfterViewInit {
   isLoggedIn: boolean;
   /** Set once the first view is ready; never taken away. */
   shown = false;
+  private readonly opening = new OpeningGuard();
 
   @ViewChild('map', { static: true }) mapArea?: ElementRef<HTMLElement>;
 
@@ -96,13 +95,16 @@ export class MapPage implements AfterViewInit {
     logFailure(this.drawMap(frame.zoom, frame.center), 'Drawing the map');
   }
 
-  async addBang() {
-    const modal = await this.modalCtrl.create({ component: AddBangPage });
-    logFailure(
-      modal.onDidDismiss().then(() => this.redrawMap(KOREA.zoom, KOREA.center)),
-      'Redrawing the map',
-    );
-    await modal.present();
+  addBang() {
+    this.opening.open(async () => {
+      const { AddBangPage } = await import('../add-bang/add-bang');
+      const modal = await this.modalCtrl.create({ component: AddBangPage });
+      logFailure(
+        modal.onDidDismiss().then(() => this.redrawMap(KOREA.zoom, KOREA.center)),
+        'Redrawing the map',
+      );
+      await modal.present();
+    }, 'Opening the room registration');
   }
 
   private async draw(list: BangRecord[], zoomlevel: number, center: Position) {

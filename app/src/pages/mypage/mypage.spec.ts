@@ -1,5 +1,6 @@
 import type { Mock } from 'vitest';
-import type { IonNav, ToastController } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';

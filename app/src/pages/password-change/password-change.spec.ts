@@ -1,4 +1,4 @@
-import type { IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
 import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
@@ -73,7 +73,6 @@ describe('PasswordChangePage', () => {
     });
     page.onPasswordChange();
     varo.last().complete({ result: 'success' });
-    await nextTurn();
-    expect(nav.push).toHaveBeenCalledWith(LoginPage);
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(LoginPage));
   });
 });

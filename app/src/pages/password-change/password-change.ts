@@ -1,25 +1,22 @@
 import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { PasswordChangeBody } from '@tovan/protocol';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { newUuid } from '../../platform/uuid';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
-import { LoginPage } from '../login/login';
 
 type Key = 'username' | 'password' | 'newPassword' | 'newPassword2';
 
@@ -116,7 +113,10 @@ export class PasswordChangePage {
     // A failed request is logged and never answers: the form stays filled in.
     void this.userService.passwordChange(loginUserInfo).then((reply) => {
       if (succeeded(reply)) {
-        logFailure(this.nav.push(LoginPage), 'Opening the login');
+        logFailure(
+          import('../login/login').then(({ LoginPage }) => this.nav.push(LoginPage)),
+          'Opening the login',
+        );
         return;
       }
       this.submitted = false;

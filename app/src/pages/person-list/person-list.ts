@@ -1,25 +1,24 @@
 import { Component, OnDestroy } from '@angular/core';
 import type { PublicPersonRecord } from '@tovan/protocol';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonNav,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Network } from '../../platform/network';
 import { RequestFailures } from '../../providers/request-failures';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { ListNoticesComponent } from '../../shared/list-notices';
 import { ListState, type Refresher } from '../../shared/list-state';
+import { LIST_WINDOW } from '../../shared/list-window';
 import { OpeningGuard } from '../../shared/opening-guard';
 import { PersonDetailPage } from '../person-detail/person-detail';
 import { PersonSearchPage } from '../person-search/person-search';
@@ -28,7 +27,6 @@ import { personRows, type PersonRow } from './person-rows';
 @Component({
   selector: 'page-person-list',
   templateUrl: './person-list.html',
-  styleUrl: './person-list.css',
   imports: [
     IonHeader,
     IonToolbar,
@@ -42,6 +40,7 @@ import { personRows, type PersonRow } from './person-rows';
     IonRefresher,
     IonRefresherContent,
     ListNoticesComponent,
+    LIST_WINDOW,
   ],
 })
 export class PersonListPage implements OnDestroy {

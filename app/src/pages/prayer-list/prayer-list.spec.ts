@@ -1,4 +1,5 @@
-import type { IonNav, ModalController } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { PrayerRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';

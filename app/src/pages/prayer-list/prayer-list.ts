@@ -1,24 +1,22 @@
 import { Component, OnDestroy } from '@angular/core';
 import type { PrayerRecord } from '@tovan/protocol';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNav,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Network } from '../../platform/network';
 import { DataService } from '../../providers/data-service';
 import { RequestFailures } from '../../providers/request-failures';
@@ -26,6 +24,7 @@ import { isFilled, TovanService } from '../../providers/tovan-service';
 import { line } from '../../shared/display';
 import { ListNoticesComponent } from '../../shared/list-notices';
 import { ListState, type Refresher } from '../../shared/list-state';
+import { LIST_WINDOW } from '../../shared/list-window';
 import { OpeningGuard } from '../../shared/opening-guard';
 import { prayersOf, type PrayerSegment } from '../../shared/segments';
 import { AddPrayerPage } from '../add-prayer/add-prayer';
@@ -51,6 +50,7 @@ import { PrayerDetailPage } from '../prayer-detail/prayer-detail';
     IonRefresher,
     IonRefresherContent,
     ListNoticesComponent,
+    LIST_WINDOW,
   ],
 })
 export class PrayerListPage implements OnDestroy {

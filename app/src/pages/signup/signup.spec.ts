@@ -1,4 +1,4 @@
-import type { IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
