@@ -1,5 +1,5 @@
-// Backups of the database and the uploaded pictures, taken while the server runs, and putting
-// one back.
+// Backups of the database, which holds the uploaded pictures, and of the pictures still in the
+// uploads folder from before, taken while the server runs, and putting one back.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,17 +23,22 @@ const CONTENT_TABLES: Record<string, string> = {
 /** All the pages in one step: one read transaction, so the copy is a single moment's state. */
 const ALL_PAGES = 0x7fffffff;
 
-/** Where the pictures of a backup are kept: beside it, under its own name. */
+/** Where the uploads folder's pictures are kept: beside the backup, under its own name. */
 export const picturesOf = (file: string) => `${file}.uploads`;
 
 export interface BackupReport {
   file: string;
+  /** Pictures (each with its thumbnail) inside the database's copy. */
+  storedPictures: number;
   pictures: string;
+  /** Files copied from the uploads folder: pictures from before, not yet moved in. */
   pictureCount: number;
 }
 
 export interface RestoreReport {
-  /** Where the pictures came from, or null when the backup has none beside it. */
+  /** Pictures (each with its thumbnail) in the restored database. */
+  storedPictures: number;
+  /** Where the folder's pictures came from, or null when the backup has none beside it. */
   pictures: string | null;
   pictureCount: number;
 }
@@ -54,19 +59,24 @@ export async function backup(options: StoreOptions, fileName: string): Promise<B
   fs.rmSync(draft, { force: true });
   fs.rmSync(picturesDraft, { recursive: true, force: true });
   try {
-    if (options.databaseUrl) await dumpPostgres(options, draft);
-    else await copySqlite(options.dataDir, draft);
+    const uploads = uploadsFolder(options.dataDir);
+    const copyUploads = () => (fs.existsSync(uploads) ? copyTree(uploads, picturesDraft) : 0);
+    fs.mkdirSync(picturesDraft);
+    // Before the database: move-pictures may meanwhile take a file into the database and
+    // remove it, and copied first it is in the backup either way.
+    let pictureCount = copyUploads();
+    const storedPictures = options.databaseUrl
+      ? await dumpPostgres(options, draft)
+      : await copySqlite(options.dataDir, draft);
     // The backup holds the members' phone numbers and password hashes.
     fs.chmodSync(draft, 0o600);
-    // After the database: a picture is stored before any record names it, so every picture
-    // the copied records name is already complete here.
-    const uploads = uploadsFolder(options.dataDir);
-    fs.mkdirSync(picturesDraft);
-    const pictureCount = fs.existsSync(uploads) ? copyTree(uploads, picturesDraft) : 0;
+    // And after it: a process of the version before, still running, keeps a new picture in the
+    // folder before any record names it, so every picture the copied records name is here now.
+    pictureCount += copyUploads();
     fs.rmSync(pictures, { recursive: true, force: true });
     fs.renameSync(picturesDraft, pictures);
     fs.renameSync(draft, file);
-    return { file, pictures, pictureCount };
+    return { file, storedPictures, pictures, pictureCount };
   } finally {
     fs.rmSync(draft, { force: true });
     fs.rmSync(picturesDraft, { recursive: true, force: true });
@@ -113,14 +123,19 @@ export async function restore(
     );
   }
 
-  if (options.databaseUrl) await restorePostgres(options, file);
-  else restoreSqlite(options.dataDir, file);
+  const storedPictures = options.databaseUrl
+    ? await restorePostgres(options, file)
+    : restoreSqlite(options.dataDir, file);
 
   const pictures = picturesOf(file);
-  if (!fs.existsSync(pictures)) return { pictures: null, pictureCount: 0 };
+  if (!fs.existsSync(pictures)) return { storedPictures, pictures: null, pictureCount: 0 };
   // Replacing means the pictures of the replaced records go too.
   if (force) fs.rmSync(uploadsFolder(options.dataDir), { recursive: true, force: true });
-  return { pictures, pictureCount: copyTree(pictures, uploadsFolder(options.dataDir)) };
+  return {
+    storedPictures,
+    pictures,
+    pictureCount: copyTree(pictures, uploadsFolder(options.dataDir)),
+  };
 }
 
 function isPartOfDataFolder(options: StoreOptions, file: string) {
@@ -134,6 +149,7 @@ function isInside(file: string, folder: string) {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
+/** Copies the files `to` lacks; a picture's name always holds the same bytes. */
 function copyTree(from: string, to: string): number {
   fs.mkdirSync(to, { recursive: true });
   let count = 0;
@@ -141,8 +157,14 @@ function copyTree(from: string, to: string): number {
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
     if (entry.isDirectory()) count += copyTree(source, target);
-    else if (entry.isFile()) {
-      fs.copyFileSync(source, target);
+    else if (entry.isFile() && !fs.existsSync(target)) {
+      try {
+        fs.copyFileSync(source, target);
+      } catch (error) {
+        // move-pictures took it into the database meanwhile.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
       count += 1;
     }
   }
@@ -164,7 +186,8 @@ function backupKind(file: string): 'sqlite' | 'postgres' | 'unknown' {
 
 // ---- SQLite ----
 
-async function copySqlite(dataDir: string, draft: string): Promise<void> {
+/** Copies the embedded database into `draft` and gives the number of pictures it holds. */
+async function copySqlite(dataDir: string, draft: string): Promise<number> {
   const live = databaseFile(dataDir);
   if (!fs.existsSync(live)) throw new BackupError(`There is no database at ${live}.`);
   // A connection of its own: in WAL mode it reads beside the server's writes without
@@ -181,9 +204,19 @@ async function copySqlite(dataDir: string, draft: string): Promise<void> {
     // One self-contained file, with no -wal beside it to lose when it is copied away.
     copy.pragma('journal_mode = DELETE');
     checkSqlite(copy, 'The copy of the database');
+    return storedPicturesSqlite(copy);
   } finally {
     copy.close();
   }
+}
+
+/** Pictures kept in the database; none in one from before they were kept there. */
+function storedPicturesSqlite(db: SQLite.Database): number {
+  const present = db.prepare(
+    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'images'",
+  );
+  if (!present.get()) return 0;
+  return db.prepare('SELECT count(*) FROM images').pluck().get() as number;
 }
 
 function checkSqlite(db: SQLite.Database, what: string) {
@@ -216,21 +249,24 @@ function filledTablesSqlite(file: string): string[] {
   }
 }
 
-function restoreSqlite(dataDir: string, file: string) {
+function restoreSqlite(dataDir: string, file: string): number {
   const live = databaseFile(dataDir);
   const draft = `${live}.restoring`;
   fs.mkdirSync(dataDir, { recursive: true });
   fs.copyFileSync(file, draft);
   try {
     const copy = new SQLite(draft, { fileMustExist: true });
+    let pictures: number;
     try {
       checkSqlite(copy, `The backup ${file}`);
+      pictures = storedPicturesSqlite(copy);
     } finally {
       copy.close();
     }
     // The old file's log would be replayed into the new one: it goes first.
     for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(live + suffix, { force: true });
     fs.renameSync(draft, live);
+    return pictures;
   } finally {
     fs.rmSync(draft, { force: true });
   }
@@ -286,15 +322,36 @@ function runProgram(program: string, args: string[], databaseUrl?: string): Prom
 const schemaArgs = (options: StoreOptions) =>
   options.pgSchema ? [`--schema=${options.pgSchema}`] : [];
 
-async function dumpPostgres(options: StoreOptions, draft: string): Promise<void> {
+/** Dumps the database into `draft` and gives the number of pictures the dump holds. */
+async function dumpPostgres(options: StoreOptions, draft: string): Promise<number> {
   const url = options.databaseUrl as string;
   // pg_dump reads in one snapshot, so writes that go on meanwhile are either all in or all out.
-  await runProgram('pg_dump', ['--format=custom', `--file=${draft}`, ...schemaArgs(options)], url);
+  // The snapshot is this transaction's, so the pictures are counted as the dump holds them.
+  const pictures = await withClient(options, async (client) => {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const { rows } = await client.query<{ snapshot: string }>(
+      'SELECT pg_export_snapshot() AS snapshot',
+    );
+    const count = await storedPicturesPostgres(client);
+    await runProgram(
+      'pg_dump',
+      [
+        '--format=custom',
+        `--file=${draft}`,
+        `--snapshot=${rows[0]?.snapshot}`,
+        ...schemaArgs(options),
+      ],
+      url,
+    );
+    await client.query('COMMIT');
+    return count;
+  });
   // The archive's table of contents must read back, or it is no backup.
   const listing = await runProgram('pg_restore', ['--list', draft]).catch(() => '');
   if (!/TABLE DATA \S+ persons /.test(listing)) {
     throw new BackupError('The dump does not read back as a Tovan database.');
   }
+  return pictures;
 }
 
 async function withClient<T>(
@@ -313,6 +370,13 @@ async function withClient<T>(
   }
 }
 
+/** Pictures kept in the database; none in one from before they were kept there. */
+async function storedPicturesPostgres(client: pg.Client): Promise<number> {
+  const found = await client.query("SELECT to_regclass('images') IS NOT NULL AS present");
+  if (!found.rows[0]?.present) return 0;
+  return Number((await client.query('SELECT count(*) AS n FROM images')).rows[0]?.n);
+}
+
 function filledTablesPostgres(options: StoreOptions): Promise<string[]> {
   return withClient(options, async (client) => {
     const filled: string[] = [];
@@ -327,7 +391,7 @@ function filledTablesPostgres(options: StoreOptions): Promise<string[]> {
   });
 }
 
-async function restorePostgres(options: StoreOptions, file: string): Promise<void> {
+async function restorePostgres(options: StoreOptions, file: string): Promise<number> {
   if (options.pgSchema) {
     // Restoring one schema brings its contents, not the schema itself.
     const schema = `"${options.pgSchema.replace(/"/g, '""')}"`;
@@ -350,4 +414,5 @@ async function restorePostgres(options: StoreOptions, file: string): Promise<voi
     ],
     options.databaseUrl as string,
   );
+  return withClient(options, storedPicturesPostgres);
 }

@@ -13,6 +13,8 @@ import { importMembers } from './import-members.js';
 import { loadVapidKeys } from './push/keys.js';
 import { PushError, sendToAll } from './push/send.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { uploadsFolder } from './uploads/images.js';
+import { movePictures } from './uploads/move.js';
 
 const USAGE = `usage: npm run admin -- <command>
   seed [--members N]                  fill an empty database with demo data
@@ -21,13 +23,17 @@ const USAGE = `usage: npm run admin -- <command>
                                       nothing is added unless every row is good
   reset-password <username>           give an account a new random password and end its sessions
   push "<message>" [--to <username>]  send a notification to every member's device, or to one
-  backup <file>                       copy the database into <file> and the pictures into
-                                      <file>.uploads/, while the server runs and writes go on
+  backup <file>                       copy the database, pictures included, into <file> and the
+                                      uploads folder's older pictures into <file>.uploads/, while
+                                      the server runs and writes go on
   restore <file> [--force]            put a backup (and its <file>.uploads/) back into an empty
                                       database; --force replaces what it holds. With the embedded
-                                      database, stop the server on that data folder first`;
+                                      database, stop the server on that data folder first
+  move-pictures                       move the pictures of the uploads folder into the database;
+                                      safe to run again, and while the server runs`;
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+const pictures = (n: number) => count(n, 'picture', 'pictures');
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -59,16 +65,23 @@ async function backupCommand(
   try {
     if (command === 'backup') {
       const report = await backup(settings, file);
-      out(`Backed up the database to ${report.file}.`);
-      out(`Copied ${count(report.pictureCount, 'picture', 'pictures')} to ${report.pictures}/.`);
+      out(`Backed up the database, with ${pictures(report.storedPictures)}, to ${report.file}.`);
+      out(
+        `Copied ${count(report.pictureCount, 'file', 'files')} of the uploads folder to ` +
+          `${report.pictures}/.`,
+      );
     } else {
       const report = await restore(settings, file, { force: rest.includes('--force') });
-      out(`Restored the database from ${file}.`);
+      out(`Restored the database, with ${pictures(report.storedPictures)}, from ${file}.`);
       if (report.pictures === null) {
-        err(`No pictures beside the backup (${file}.uploads/): only the database was restored.`);
+        err(
+          `No folder beside the backup (${file}.uploads/): pictures uploaded before they were ` +
+            'kept in the database were not restored.',
+        );
       } else {
         out(
-          `Copied ${count(report.pictureCount, 'picture', 'pictures')} from ${report.pictures}/.`,
+          `Copied ${count(report.pictureCount, 'file', 'files')} from ${report.pictures}/ ` +
+            'to the uploads folder.',
         );
       }
     }
@@ -188,6 +201,25 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
         }
         // Lets a script notice that some devices missed the message.
         return counts.failed > 0 ? 1 : 0;
+      }
+      case 'move-pictures': {
+        if (rest.length > 0) {
+          err(USAGE);
+          return 2;
+        }
+        const folder = uploadsFolder(settings.dataDir);
+        const report = await movePictures(store.db, folder);
+        const were = report.alreadyStored === 1 ? 'was' : 'were';
+        out(
+          `Moved ${pictures(report.moved)} (each with its thumbnail) from ${folder} into the ` +
+            `database; ${pictures(report.alreadyStored)} ${were} there already.`,
+        );
+        if (report.left.length > 0) {
+          err(`Left ${count(report.left.length, 'file', 'files')} as they are:`);
+          for (const { name, why } of report.left) err(`  ${name} ${why}`);
+        }
+        // Lets a script notice what is still in the folder.
+        return report.left.length > 0 ? 1 : 0;
       }
       default:
         err(`Unknown command "${command}".\n${USAGE}`);

@@ -46,6 +46,15 @@ async function uploadPicture(server: TestServer): Promise<string> {
   return `${res.json().data.id}.jpg`;
 }
 
+/** A picture as the server kept them in its uploads folder before they went into the database. */
+function olderPicture(server: TestServer, id: string): string {
+  const folder = path.join(server.settings.dataDir, 'uploads');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, `${id}.jpg`), Buffer.from(`older picture ${id}`));
+  fs.writeFileSync(path.join(folder, `${id}b.jpg`), Buffer.from(`older thumbnail ${id}`));
+  return `${id}.jpg`;
+}
+
 const prayer = (username: string, title: string) => ({
   username,
   title,
@@ -106,6 +115,8 @@ describe.each(dialects)('backups on %s', (dialect: Dialect) => {
     const source = await startServer(dialect, { ownDatabase: true });
     const member = await addMember(source, '01055550001');
     const picture = await uploadPicture(source);
+    const uploaded = (await get(source, `/uploads/${picture}`)).rawPayload;
+    const older = olderPicture(source, 'olderPicture0001');
     const sent: string[] = [];
     const acknowledged: string[] = [];
     let writing = true;
@@ -132,10 +143,11 @@ describe.each(dialects)('backups on %s', (dialect: Dialect) => {
     writing = false;
     await Promise.all(writers);
     await source.close();
-    expect(report.pictureCount).toBe(2); // the picture and its thumbnail
+    // The uploaded picture inside the database, the older one's two files beside it.
+    expect(report).toMatchObject({ storedPictures: 1, pictureCount: 2 });
 
     const target = await emptyTarget(optionsOf(source));
-    expect(await restore(target, file)).toMatchObject({ pictureCount: 2 });
+    expect(await restore(target, file)).toMatchObject({ storedPictures: 1, pictureCount: 2 });
     const restored = await serve(target);
     try {
       const found = await titles(restored);
@@ -143,8 +155,9 @@ describe.each(dialects)('backups on %s', (dialect: Dialect) => {
       expect(sent).toEqual(expect.arrayContaining(found));
       const image = await get(restored, `/uploads/${picture}`);
       expect(image.statusCode).toBe(200);
-      expect(image.rawPayload.equals(fs.readFileSync(path.join(file + '.uploads', picture)))).toBe(
-        true,
+      expect(image.rawPayload.equals(uploaded)).toBe(true);
+      expect((await get(restored, `/uploads/${older}`)).body).toBe(
+        'older picture olderPicture0001',
       );
       // Accounts, passwords and the id counters came back too: the member goes on writing.
       const cookie = await login(restored, member.username, member.username);
@@ -183,13 +196,13 @@ describe.each(dialects)('backups on %s', (dialect: Dialect) => {
     );
     let again = await serve(options);
     expect((await titles(again)).sort()).toEqual(['백업 전', '백업 후']);
-    expect(fs.existsSync(path.join(options.dataDir, 'uploads', laterPicture))).toBe(true);
+    expect((await get(again, `/uploads/${laterPicture}`)).statusCode).toBe(200);
     await again.close();
 
     await restore(options, file, { force: true });
     again = await serve(options);
     expect(await titles(again)).toEqual(['백업 전']);
-    expect(fs.existsSync(path.join(options.dataDir, 'uploads', laterPicture))).toBe(false);
+    expect((await get(again, `/uploads/${laterPicture}`)).statusCode).toBe(404);
     await again.close();
   });
 });

@@ -35,6 +35,10 @@ async function raise(db: Kysely<Database>, count: Count): Promise<number> {
   return Number(row.n);
 }
 
+/** The start of the window of `windowMs` that `now` falls in; windows are the same everywhere. */
+const windowStart = (now: Date, windowMs: number) =>
+  new Date(Math.floor(now.getTime() / windowMs) * windowMs).toISOString();
+
 async function lower(db: Kysely<Database>, count: Count): Promise<void> {
   await db
     .updateTable('login_counts')
@@ -57,7 +61,7 @@ export async function reserveLoginAttempt(
 ): Promise<LoginAttempt | null> {
   const counts: Count[] = LIMITS.map((limit) => ({
     scope: limit.scope(username, address),
-    starts_at: new Date(Math.floor(now.getTime() / limit.windowMs) * limit.windowMs).toISOString(),
+    starts_at: windowStart(now, limit.windowMs),
   }));
   const raised: Count[] = [];
   for (const [i, limit] of LIMITS.entries()) {
@@ -81,5 +85,37 @@ export async function reserveLoginAttempt(
       const ended = new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString();
       await db.deleteFrom('login_counts').where('starts_at', '<', ended).execute();
     },
+  };
+}
+
+// Uploads are counted beside the login limits, under scopes of their own. Each picture costs a
+// decode, two encodes and a stored row; a member sends one per tap of the camera button, far
+// fewer than the limit.
+const UPLOAD_SCOPE = 'upload ';
+const UPLOAD_LIMIT = { max: 30, windowMs: 10 * 60_000 };
+
+/**
+ * Counts an upload from `address` before its body is read. Refused and malformed uploads count
+ * too: reading them is the cost. When the address has sent its share of the window, says how
+ * long until the next one begins.
+ */
+export async function countUpload(
+  db: Kysely<Database>,
+  address: string,
+  now: Date,
+): Promise<{ allowed: boolean; retryAfterMs: number }> {
+  const starts_at = windowStart(now, UPLOAD_LIMIT.windowMs);
+  const n = await raise(db, { scope: UPLOAD_SCOPE + address, starts_at });
+  if (n === 1) {
+    // A window began: the counts of windows that ended are of no use any more.
+    await db
+      .deleteFrom('login_counts')
+      .where('scope', 'like', `${UPLOAD_SCOPE}%`)
+      .where('starts_at', '<', starts_at)
+      .execute();
+  }
+  return {
+    allowed: n <= UPLOAD_LIMIT.max,
+    retryAfterMs: Date.parse(starts_at) + UPLOAD_LIMIT.windowMs - now.getTime(),
   };
 }

@@ -2,12 +2,14 @@ import { Migrator, type Migration } from 'kysely';
 import type { Store } from './connect.js';
 import * as initial from './migrations/0001-initial.js';
 import * as loginCounts from './migrations/0002-login-counts.js';
+import * as images from './migrations/0003-images.js';
 
 /** Brings the schema up to date; run at every start, on either database. */
 export async function migrate(store: Store): Promise<void> {
   const steps: Record<string, Migration> = {
     '0001-initial': { up: (db) => initial.up(db, store.dialect) },
     '0002-login-counts': { up: (db) => loginCounts.up(db) },
+    '0003-images': { up: (db) => images.up(db, store.dialect) },
   };
   const migrator = new Migrator({
     db: store.db,

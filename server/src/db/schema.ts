@@ -120,6 +120,18 @@ export interface ContentVersionTable {
   version: number;
 }
 
+/** An uploaded picture and its thumbnail, both JPEG; the id is random and never reused. */
+export interface ImageTable {
+  id: string;
+  jpeg: Buffer;
+  thumbnail: Buffer;
+  width: number;
+  height: number;
+  /** Bytes of the full picture. */
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   persons: PersonTable;
   accounts: AccountTable;
@@ -132,6 +144,7 @@ export interface Database {
   announcements: AnnouncementTable;
   guide_pictures: GuidePictureTable;
   content_versions: ContentVersionTable;
+  images: ImageTable;
 }
 
 export const LIST_KINDS = ['persons', 'bangs', 'prayers', 'announcements', 'guide'] as const;

@@ -1,11 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { UploadReply } from '@tovan/protocol';
+import { countUpload } from '../auth/throttle.js';
 import { origin, type Context } from '../context.js';
-import { MAX_UPLOAD_BYTES, NotAnImageError, storeImage, uploadsFolder } from '../uploads/images.js';
-
-export function uploadsDir(ctx: Context): string {
-  return uploadsFolder(ctx.settings.dataDir);
-}
+import { findImageBytes, insertImage } from '../db/images.js';
+import {
+  MAX_UPLOAD_BYTES,
+  makeImage,
+  NotAnImageError,
+  parsePictureName,
+  uploadsFolder,
+} from '../uploads/images.js';
 
 /** The embedded image host: it answers in the shape of the public host the app also knows. */
 export function uploadRoutes(ctx: Context): FastifyPluginAsync {
@@ -14,46 +20,106 @@ export function uploadRoutes(ctx: Context): FastifyPluginAsync {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
     });
 
-    app.post(
-      '/upload/',
-      { config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } },
-      async (request, reply) => {
-        const refuse = (message: string) =>
-          reply.code(400).send({ error: 'bad_request', message, field: 'image' });
-        let input: Buffer;
-        try {
-          const file = await request.file();
-          if (!file || file.fieldname !== 'image') return refuse('send one picture as "image"');
-          input = await file.toBuffer();
-        } catch (err) {
-          // Too large stays 413; anything else the multipart reader trips on is a bad body.
-          if ((err as { statusCode?: number }).statusCode === 413) throw err;
-          return refuse('the upload is not a well-formed multipart form');
+    // Counted before the body is read, in the database, so the limit holds across processes.
+    const limitUploads = async (request: FastifyRequest, reply: FastifyReply) => {
+      const { allowed, retryAfterMs } = await countUpload(ctx.db, request.ip, ctx.now());
+      if (allowed) return;
+      await reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(retryAfterMs / 1000)))
+        .send({ error: 'too_many_uploads', message: 'too many pictures; wait a while' });
+      return reply;
+    };
+
+    app.post('/upload/', { onRequest: limitUploads }, async (request, reply) => {
+      const refuse = (message: string) =>
+        reply.code(400).send({ error: 'bad_request', message, field: 'image' });
+      let input: Buffer;
+      try {
+        const file = await request.file();
+        if (!file || file.fieldname !== 'image') return refuse('send one picture as "image"');
+        input = await file.toBuffer();
+      } catch (err) {
+        // Too large stays 413; anything else the multipart reader trips on is a bad body.
+        if ((err as { statusCode?: number }).statusCode === 413) throw err;
+        return refuse('the upload is not a well-formed multipart form');
+      }
+      let image;
+      try {
+        image = await makeImage(input, ctx.now());
+      } catch (err) {
+        if (err instanceof NotAnImageError) {
+          return reply
+            .code(400)
+            .send({ error: 'not_an_image', message: err.message, field: 'image' });
         }
-        try {
-          const image = await storeImage(uploadsDir(ctx), input);
-          const body: UploadReply = {
-            data: {
-              id: image.id,
-              type: 'image/jpeg',
-              width: image.width,
-              height: image.height,
-              size: image.size,
-              link: `${origin(request)}/uploads/${image.id}.jpg`,
-            },
-            success: true,
-            status: 200,
-          };
-          return body;
-        } catch (err) {
-          if (err instanceof NotAnImageError) {
-            return reply
-              .code(400)
-              .send({ error: 'not_an_image', message: err.message, field: 'image' });
-          }
-          throw err;
-        }
-      },
-    );
+        throw err;
+      }
+      // Committed before the link is given, so any record that names it finds it stored.
+      if (!(await insertImage(ctx.db, image))) throw new Error('a new picture id was taken');
+      const body: UploadReply = {
+        data: {
+          id: image.id,
+          type: 'image/jpeg',
+          width: image.width,
+          height: image.height,
+          size: image.size,
+          link: `${origin(request)}/uploads/${image.id}.jpg`,
+        },
+        success: true,
+        status: 200,
+      };
+      return body;
+    });
+  };
+}
+
+/** A picture's bytes never change under its name, so a copy may be kept for good. */
+const CACHE_FOR_GOOD = 'public, max-age=31536000, immutable';
+
+const matches = (ifNoneMatch: string | undefined, etag: string) =>
+  ifNoneMatch !== undefined &&
+  ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+
+/**
+ * Serves `/uploads/<id>.jpg` and `/uploads/<id>b.jpg` from the database, to every process
+ * alike; pictures uploaded before they were kept there are read from the uploads folder until
+ * `move-pictures` has brought them in.
+ */
+export function pictureRoutes(ctx: Context): FastifyPluginAsync {
+  const folder = uploadsFolder(ctx.settings.dataDir);
+
+  const fromFolder = async (name: string): Promise<Buffer | undefined> => {
+    try {
+      return await fs.readFile(path.join(folder, name));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return undefined;
+      throw err;
+    }
+  };
+
+  return async (app) => {
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+      const { name } = request.params;
+      // Nothing but a well-formed picture name reaches the database or the file system.
+      const picture = parsePictureName(name);
+      if (!picture) return reply.callNotFound();
+      const { id, thumbnail } = picture;
+      const bytes =
+        (await findImageBytes(ctx.db, id, thumbnail)) ??
+        (await fromFolder(name)) ??
+        // move-pictures may have taken the file in between the two looks.
+        (await findImageBytes(ctx.db, id, thumbnail));
+      if (!bytes) return reply.callNotFound();
+
+      const etag = `"${name.slice(0, -'.jpg'.length)}"`;
+      reply.header('etag', etag).header('cache-control', CACHE_FOR_GOOD);
+      if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('image/jpeg').send(bytes);
+    });
   };
 }

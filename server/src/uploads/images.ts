@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
+import type { NewImage } from '../db/images.js';
 
-/** The uploaded pictures of a data folder. */
+/** Where pictures uploaded before they were kept in the database still lie. */
 export const uploadsFolder = (dataDir: string) => path.join(dataDir, 'uploads');
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -14,21 +14,28 @@ const READABLE = new Set(['jpeg', 'png', 'webp', 'heif']);
 
 export class NotAnImageError extends Error {}
 
-export interface StoredImage {
-  id: string;
-  width: number;
-  height: number;
-  size: number;
-}
-
 /** Random ids: base64url has no dot, so an id never holds ".jpg" and the app's rule holds. */
 const newId = () => randomBytes(12).toString('base64url');
 
 /**
- * Keeps a picture as JPEG without its metadata (photos carry the position they were taken at),
- * turned upright, and beside it the square thumbnail the app shows at `<id>b.jpg`.
+ * The public name of a picture, `<id>.jpg`, or of its thumbnail, `<id>b.jpg`. Ids are always
+ * 16 base64url characters, so nothing else (no dot, no slash, no other length) names a
+ * picture, and a trailing "b" is never mistaken for part of an id.
  */
-export async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
+const PICTURE_NAME = /^([A-Za-z0-9_-]{16})(b?)\.jpg$/;
+
+export function parsePictureName(name: string): { id: string; thumbnail: boolean } | null {
+  const match = PICTURE_NAME.exec(name);
+  return match ? { id: match[1] as string, thumbnail: match[2] === 'b' } : null;
+}
+
+export const pictureName = (id: string, thumbnail: boolean) => `${id}${thumbnail ? 'b' : ''}.jpg`;
+
+/**
+ * Makes a picture into JPEG without its metadata (photos carry the position they were taken
+ * at), turned upright, and beside it the square thumbnail the app shows at `<id>b.jpg`.
+ */
+export async function makeImage(input: Buffer, now: Date): Promise<NewImage> {
   let format: string | undefined;
   try {
     format = (await sharp(input).metadata()).format;
@@ -37,16 +44,15 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
   }
   if (!format || !READABLE.has(format)) throw new NotAnImageError(`cannot use ${format ?? 'this'}`);
 
-  const id = newId();
   let full: { data: Buffer; info: OutputInfo };
-  let thumb: Buffer;
+  let thumbnail: Buffer;
   try {
     full = await sharp(input)
       .rotate()
       .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 85, mozjpeg: true })
       .toBuffer({ resolveWithObject: true });
-    thumb = await sharp(input)
+    thumbnail = await sharp(input)
       .rotate()
       .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'cover', position: 'centre' })
       .jpeg({ quality: 80 })
@@ -54,8 +60,13 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
   } catch {
     throw new NotAnImageError('the picture cannot be read');
   }
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, `${id}b.jpg`), thumb);
-  await fs.writeFile(path.join(dir, `${id}.jpg`), full.data);
-  return { id, width: full.info.width, height: full.info.height, size: full.data.length };
+  return {
+    id: newId(),
+    jpeg: full.data,
+    thumbnail,
+    width: full.info.width,
+    height: full.info.height,
+    size: full.data.length,
+    created_at: now.toISOString(),
+  };
 }

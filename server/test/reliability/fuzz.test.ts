@@ -42,9 +42,12 @@ const SHRUNK = 4;
 
 // A refused request must leave every table as it was, and the uploaded files too. A refused
 // password check is meant to count against the login limits: their tables (login_…) may
-// change then, and only then.
+// change then, and only then. A refused upload counts against the upload limit, whose counts
+// share that table under scopes of their own: those, and only those, may change then.
 const CHECKS_PASSWORD = new Set(['POST /api/authenticatej/', 'POST /api/password_change/']);
 const isLoginLimit = (table: string) => table.startsWith('login_');
+const UPLOAD_COUNTS = 'upload counts';
+const isUploadCount = (row: Record<string, unknown>) => String(row.scope).startsWith('upload ');
 
 const digest = (value: unknown) =>
   createHash('sha256')
@@ -70,18 +73,29 @@ async function storedTables(server: TestServer): Promise<string[]> {
 async function snapshot(server: TestServer, tables: string[]): Promise<Snapshot> {
   const digests = await Promise.all(
     tables.map(async (table) => {
-      const { rows } = await sql`select * from ${sql.table(table)}`.execute(server.store.db);
-      return [table, digest(rows.map((row) => JSON.stringify(row)).sort())] as const;
+      const { rows } = await sql<
+        Record<string, unknown>
+      >`select * from ${sql.table(table)}`.execute(server.store.db);
+      const of = (kept: Record<string, unknown>[]) =>
+        digest(kept.map((row) => JSON.stringify(row)).sort());
+      if (table !== 'login_counts') return [[table, of(rows)] as const];
+      return [
+        [table, of(rows.filter((row) => !isUploadCount(row)))] as const,
+        [UPLOAD_COUNTS, of(rows.filter(isUploadCount))] as const,
+      ];
     }),
   );
   const uploads = path.join(server.settings.dataDir, 'uploads');
   const files = fs.existsSync(uploads) ? fs.readdirSync(uploads).sort() : [];
-  return new Map([...digests, ['uploaded files', digest(files)]]);
+  return new Map([...digests.flat(), ['uploaded files', digest(files)]]);
 }
 
 function changed(before: Snapshot, after: Snapshot, endpoint: string): string[] {
   return [...after.keys()].filter(
-    (k) => before.get(k) !== after.get(k) && !(isLoginLimit(k) && CHECKS_PASSWORD.has(endpoint)),
+    (k) =>
+      before.get(k) !== after.get(k) &&
+      !(isLoginLimit(k) && CHECKS_PASSWORD.has(endpoint)) &&
+      !(k === UPLOAD_COUNTS && endpoint === 'POST /api/upload/'),
   );
 }
 
