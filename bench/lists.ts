@@ -1,119 +1,101 @@
-// Throughput of the member list and the member search at 5,000 members, next to a bare Node
-// server sending the same pre-compressed body (the ceiling for any Node server here).
-// Run: npx tsx bench/lists.ts   (from the repository root; takes about half a minute)
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { openStore } from '../server/src/db/connect.js';
-import { migrate } from '../server/src/db/migrate.js';
-import { seedIfEmpty } from '../server/src/demo/seed.js';
-import { buildServer } from '../server/src/server.js';
-import { loadSettings } from '../server/src/settings.js';
+// The lists every start of the app fetches: the server's throughput next to nginx with one
+// worker sending the very same gzip bytes from files (gzip_static). Beside the goal's figure,
+// two lines for the record: nginx with sendfile (zero-copy from the page cache, which no
+// server holding its lists in memory can use) and node's bare http module sending the same
+// bytes (the ceiling of any Node server).
+// Run: npm run bench -- lists
+import {
+  bareNodeReference,
+  compare,
+  count,
+  GZIP,
+  isMain,
+  kB,
+  listBytes,
+  main,
+  ratio,
+  sqliteData,
+  startServer,
+  staticReference,
+  wrk,
+  type Bench,
+  type DataShape,
+} from './harness.js';
 
-const SECONDS = 5;
-const CONNECTIONS = 32;
+const GOAL = 0.6;
 
-interface Result {
-  rps: number;
-  p99: number;
+interface List {
+  figure: string;
+  name: string;
+  path: string;
 }
 
-async function load(port: number, method: string, url: string, body?: string): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  const end = Date.now() + SECONDS * 1000;
-  const worker = async () => {
-    while (Date.now() < end) {
-      const started = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        const req = http.request(
-          {
-            port,
-            host: '127.0.0.1',
-            method,
-            path: url,
-            agent,
-            headers: { 'accept-encoding': 'gzip', 'content-type': 'application/json' },
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve());
-          },
+const DATA_SETS: { shape: DataShape; lists: List[] }[] = [
+  {
+    shape: { members: 5000 },
+    lists: [
+      { figure: 'lists/persons 5000', name: 'persons', path: '/api/persons/' },
+      { figure: 'lists/bangs 120', name: 'bangs', path: '/api/bangs/' },
+    ],
+  },
+  {
+    shape: { members: 5000, rooms: 5000 },
+    lists: [{ figure: 'lists/bangs 5000', name: 'bangs', path: '/api/bangs/' }],
+  },
+];
+
+export const lists: Bench = {
+  figures: DATA_SETS.flatMap((set) => set.lists.map((l) => l.figure)),
+  async run(ctx) {
+    for (const { shape, lists: wanted } of DATA_SETS) {
+      if (!wanted.some((l) => ctx.wants(l.figure))) continue;
+      const server = await startServer({ name: 'lists', dataDir: await sqliteData(shape) });
+      try {
+        const replies = Object.fromEntries(
+          await Promise.all(
+            wanted.map(async (l) => [l.name, await listBytes(server.url + l.path)] as const),
+          ),
         );
-        req.on('error', reject);
-        req.end(body);
-      });
-      latencies.push(performance.now() - started);
+        const nginx = await staticReference(replies);
+        const zeroCopy = await staticReference(replies, { sendfile: true });
+        const bare = await bareNodeReference(replies);
+        try {
+          for (const list of wanted) {
+            await ctx.figure(list.figure, async (say) => {
+              const reply = replies[list.name];
+              const file = `/${list.name}.json`;
+              say(
+                `GET ${list.path}: ${kB(reply.gzip.length)} gzip (${kB(reply.plain.length)} plain)`,
+              );
+              const c = await compare(
+                say,
+                { label: 'nginx', url: nginx.url + file, options: { headers: GZIP } },
+                { label: 'server', url: server.url + list.path, options: { headers: GZIP } },
+              );
+              const sendfile = await wrk(zeroCopy.url + file, { headers: GZIP });
+              const node = await wrk(bare.url + file, { headers: GZIP });
+              say(
+                `for the record: nginx with sendfile ${count(sendfile.rps)} req/s ` +
+                  `(server ${ratio(c.subject.rps / sendfile.rps)}); bare Node http ` +
+                  `${count(node.rps)} req/s (${ratio(node.rps / c.reference.rps)} of nginx, ` +
+                  `server ${ratio(c.subject.rps / node.rps)} of it)`,
+              );
+              return {
+                text:
+                  `${count(c.subject.rps)} req/s vs nginx ${count(c.reference.rps)} req/s = ` +
+                  `${ratio(c.ratio)} (goal >= ${GOAL}x)`,
+                pass: c.ratio >= GOAL,
+              };
+            });
+          }
+        } finally {
+          await Promise.all([nginx.stop(), zeroCopy.stop(), bare.stop()]);
+        }
+      } finally {
+        await server.stop();
+      }
     }
-  };
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    rps: latencies.length / SECONDS,
-    p99: latencies[Math.floor(latencies.length * 0.99)],
-  };
-}
+  },
+};
 
-const show = (name: string, r: Result, ref?: Result) =>
-  console.log(
-    `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${r.p99.toFixed(1).padStart(6)} ms` +
-      (ref ? `  (${(r.rps / ref.rps).toFixed(2)}× reference)` : ''),
-  );
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-bench-'));
-const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-const store = openStore(settings);
-await migrate(store);
-await seedIfEmpty(store.db, { members: 5000 });
-const app = await buildServer(settings, { store });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const port = (app.server.address() as AddressInfo).port;
-
-const gzip = (await app.inject({ url: '/api/persons/', headers: { 'accept-encoding': 'gzip' } }))
-  .rawPayload;
-const bare = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
-  res.end(gzip);
-});
-await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-const barePort = (bare.address() as AddressInfo).port;
-
-const search = (criteria: object) =>
-  JSON.stringify({
-    name: '',
-    bang: '',
-    church: '',
-    address: '',
-    school: '',
-    gender: 'ALL',
-    sect: 'ALL',
-    duty: 'ALL',
-    region: 'ALL',
-    branchOffice: 'ALL',
-    role: 'ALL',
-    schoolNth: 'ALL',
-    ...criteria,
-  });
-
-console.log(
-  `5,000 members, ${(gzip.length / 1024).toFixed(0)} kB gzipped list, ${CONNECTIONS} connections`,
-);
-const reference = await load(barePort, 'GET', '/');
-show('reference: bare Node, same body', reference);
-show('GET /api/persons/', await load(port, 'GET', '/api/persons/'), reference);
-show(
-  'POST /api/search/ name "김"',
-  await load(port, 'POST', '/api/search/', search({ name: '김' })),
-);
-show(
-  'POST /api/search/ church + region',
-  await load(port, 'POST', '/api/search/', search({ church: '은혜', region: '국외' })),
-);
-
-bare.close();
-await app.close();
-await store.db.destroy();
-fs.rmSync(dataDir, { recursive: true, force: true });
+if (isMain(import.meta.url)) await main([lists], process.argv.slice(2));

@@ -72,6 +72,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
           APP_DIR: appDir,
           SEED: 'demo',
           LOG_LEVEL: options.logLevel ?? 'warn',
+          // A log check wants a line for every request, not only the failed and slow ones.
+          LOG_REQUESTS: options.logLevel ? 'all' : 'notable',
           INIT_CWD: repo,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,16 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+} from 'fastify';
+import helmet from 'helmet';
 import type { Context } from './context.js';
 import { openStore, type Store } from './db/connect.js';
 import { migrate } from './db/migrate.js';
@@ -15,7 +24,7 @@ import { prayerRoutes } from './routes/prayers.js';
 import { pushRoutes } from './routes/push.js';
 import { loadVapidKeys } from './push/keys.js';
 import { PublishedLists } from './routes/published-lists.js';
-import { uploadRoutes, uploadsDir } from './routes/uploads.js';
+import { pictureRoutes, uploadRoutes } from './routes/uploads.js';
 import type { Settings } from './settings.js';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets');
@@ -40,6 +49,80 @@ const CSP = {
   frameAncestors: ["'none'"],
   upgradeInsecureRequests: null,
 };
+
+/** The security headers every reply carries, worked out once: they never depend on a request. */
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  const apply = helmet({
+    contentSecurityPolicy: { directives: CSP },
+    referrerPolicy: { policy: 'same-origin' },
+    xFrameOptions: { action: 'deny' },
+  });
+  apply({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/**
+ * The public lists: the most asked-for replies, sent whole from a prepared copy that carries
+ * the security headers itself, so no hook runs on their way (see sendPublished).
+ */
+const PUBLISHED_LISTS = new Set([
+  '/api/persons/',
+  '/api/bangs/',
+  '/api/prayers/',
+  '/api/announcements/',
+  '/api/app_guide_pictures/',
+]);
+
+/** A reply that takes this long gets a line even when requests are not logged. */
+const SLOW_MS = 1000;
+
+const requestLine = (request: FastifyRequest, reply: FastifyReply) => ({
+  method: request.method,
+  url: request.url,
+  status: reply.statusCode,
+  ms: Math.round(reply.elapsedTime),
+  address: request.ip,
+});
+
+/**
+ * One line for a request, written when its reply has gone: for every request when asked, else
+ * only for failed and slow ones. Fastify's own two lines a request cost the lists about a
+ * quarter of their throughput and said little that the one line does not.
+ */
+class RequestLog extends LogController {
+  constructor(private every: boolean) {
+    super();
+  }
+
+  override incomingRequest() {}
+
+  override routeNotFound() {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    const status = reply.statusCode;
+    if (error || status >= 500) {
+      reply.log.error(
+        { ...requestLine(request, reply), ...(error ? { err: error } : {}) },
+        'failed',
+      );
+    } else if (reply.elapsedTime >= SLOW_MS) {
+      reply.log.warn(requestLine(request, reply), 'slow reply');
+    } else if (this.every) {
+      reply.log.info(requestLine(request, reply), 'request');
+    }
+  }
+}
 
 export interface ServerOptions {
   /** An open store; by default one is opened from the settings and closed with the server. */
@@ -72,6 +155,7 @@ export async function buildServer(
     trustProxy: settings.trustProxy,
     // Ajv's defaults turn "20" into 20 and numbers into text; the wire's types are kept as sent.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    logController: new RequestLog(settings.logRequests === 'all'),
     logger: {
       level: settings.logLevel,
       stream: options.logStream,
@@ -83,9 +167,10 @@ export async function buildServer(
     },
   });
 
+  const security = securityHeaders();
   const ctx: Context = {
     db: store.db,
-    lists: new PublishedLists(store.db),
+    lists: new PublishedLists(store.db, store.changes, security),
     geocoder: options.geocoder ?? createTableGeocoder(),
     settings,
     vapid,
@@ -108,22 +193,36 @@ export async function buildServer(
     }
     return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message });
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: 'not_found', message: `no ${request.method} ${request.url}` }),
-  );
+  const securityEntries = Object.entries(security);
+  const setSecurityHeaders: onRequestHookHandler = (_request, reply, done) => {
+    for (const [name, value] of securityEntries) reply.raw.setHeader(name, value);
+    done();
+  };
+  // Every route but the published lists sets the security headers first; a hook given only to
+  // the routes that need it costs the lists nothing, where a global one would run for them too.
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (PUBLISHED_LISTS.has(route.url) && methods.every((m) => m === 'GET' || m === 'HEAD')) {
+      return;
+    }
+    const hooks = [route.onRequest ?? []].flat();
+    if (!hooks.includes(setSecurityHeaders)) route.onRequest = [setSecurityHeaders, ...hooks];
+  });
+  app.setNotFoundHandler((request, reply) => {
+    for (const [name, value] of securityEntries) reply.raw.setHeader(name, value);
+    return reply
+      .code(404)
+      .send({ error: 'not_found', message: `no ${request.method} ${request.url}` });
+  });
 
+  const stopHearing = store.changes.start();
   app.addHook('onClose', async () => {
+    await stopHearing();
     if (!options.store) await store.db.destroy();
   });
 
-  await app.register(import('@fastify/helmet'), {
-    contentSecurityPolicy: { directives: CSP },
-    referrerPolicy: { policy: 'same-origin' },
-    xFrameOptions: { action: 'deny' },
-  });
   await app.register(import('@fastify/cookie'));
   await app.register(import('@fastify/compress'), { threshold: 1024 });
-  await app.register(import('@fastify/rate-limit'), { global: false });
 
   await app.register(
     async (api) => {
@@ -143,17 +242,8 @@ export async function buildServer(
     { prefix: '/api' },
   );
 
+  await app.register(pictureRoutes(ctx));
   const staticFiles = await import('@fastify/static');
-  fs.mkdirSync(uploadsDir(ctx), { recursive: true });
-  // Uploaded names are random and never reused, so a copy may be kept for good.
-  await app.register(staticFiles.default, {
-    root: uploadsDir(ctx),
-    prefix: '/uploads/',
-    decorateReply: false,
-    immutable: true,
-    maxAge: '365d',
-    index: false,
-  });
   await app.register(staticFiles.default, {
     root: path.join(assetsDir, 'guide'),
     prefix: '/guide/',

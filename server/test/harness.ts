@@ -88,7 +88,7 @@ export async function startServer(
   const databaseUrl = own ? own.url : shared;
   const pgSchema = shared && !own ? await freshSchema(shared) : undefined;
   const settings: Settings = {
-    ...loadSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'info' }),
+    ...loadSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'info', LOG_REQUESTS: 'all' }),
     databaseUrl,
   };
 

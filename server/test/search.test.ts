@@ -1,6 +1,7 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertPersons } from '../src/db/persons.js';
-import { addBangs, dialects, person, post, startServer, type TestServer } from './harness.js';
+import { insertPersons, updatePerson } from '../src/db/persons.js';
+import { addBangs, dialects, get, person, post, startServer, type TestServer } from './harness.js';
 
 const everyone = {
   name: '',
@@ -133,5 +134,88 @@ describe.each(dialects)('search on %s', (dialect) => {
         .map((r: { fields: { name: string } }) => r.fields.name)
         .sort(),
     ).toEqual([...names].sort());
+  });
+});
+
+describe.each(dialects)('member search answers on %s', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(dialect);
+  });
+  afterAll(() => server.close());
+
+  const names = (res: { json(): { fields: { name: string } }[] }) =>
+    res.json().map((r) => r.fields.name);
+
+  it('follows every change of the member list', async () => {
+    const [id] = await insertPersons(server.store.db, [person({ name: '가나다' })]);
+    expect(names(await post(server, '/api/search/', { ...everyone, name: '나다' }))).toEqual([
+      '가나다',
+    ]);
+
+    await insertPersons(server.store.db, [person({ name: '나다라' })]);
+    expect(names(await post(server, '/api/search/', { ...everyone, name: '나다' }))).toEqual([
+      '가나다',
+      '나다라',
+    ]);
+
+    await updatePerson(server.store.db, id, { name: '마바사' });
+    expect(names(await post(server, '/api/search/', { ...everyone, name: '나다' }))).toEqual([
+      '나다라',
+    ]);
+    expect(names(await post(server, '/api/search/', { ...everyone, name: '바' }))).toEqual([
+      '마바사',
+    ]);
+  });
+
+  it('sends small answers as they are and larger ones compressed, alike in content', async () => {
+    // 60 members named 조…: one of them or ten make a few hundred bytes or a few kB, all 60
+    // enough to compress.
+    await insertPersons(
+      server.store.db,
+      Array.from({ length: 60 }, (_, i) =>
+        person({ name: `조${String(i).padStart(2, '0')}`, address: '서울특별시 종로구 세종대로' }),
+      ),
+    );
+    for (const [name, count] of [
+      ['조00', 1],
+      ['조0', 10],
+      ['조', 60],
+    ] as const) {
+      const body = JSON.stringify({ ...everyone, name });
+      const ask = (encoding: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/search/',
+          headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
+          payload: body,
+        });
+      const [plain, packed] = await Promise.all([ask('identity'), ask('gzip, deflate')]);
+      for (const res of [plain, packed]) {
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        // Written past Fastify's sending, yet with the headers every reply carries.
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+      }
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.json()).toHaveLength(count);
+      const unpacked =
+        packed.headers['content-encoding'] === 'gzip'
+          ? gunzipSync(packed.rawPayload)
+          : packed.rawPayload;
+      expect(unpacked.equals(plain.rawPayload)).toBe(true);
+      expect(packed.headers['content-encoding']).toBe(count === 60 ? 'gzip' : undefined);
+    }
+  });
+
+  it('answers a search for everyone with the member list itself', async () => {
+    const list = await get(server, '/api/persons/');
+    const all = await post(server, '/api/search/', everyone);
+    expect(all.json().length).toBeGreaterThan(60);
+    expect(all.rawPayload.equals(list.rawPayload)).toBe(true);
+    // Criteria that every member meets are the whole list too.
+    const korea = await post(server, '/api/search/', { ...everyone, region: '국내' });
+    expect(korea.rawPayload.equals(list.rawPayload)).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ describe('settings', () => {
       dataDir: '/srv/tovan/data',
       databaseUrl: null,
       seed: 'demo',
+      logRequests: 'notable',
     });
   });
 
@@ -28,6 +29,7 @@ describe('settings', () => {
     [{ SEED: 'lots' }, /SEED/],
     [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ LOG_REQUESTS: 'every' }, /LOG_REQUESTS/],
   ])('stops on %o with a message naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

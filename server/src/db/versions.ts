@@ -1,6 +1,8 @@
-import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, TableNode, UpdateQueryNode } from 'kysely';
 import type { Database, ListKind } from './schema.js';
+
+const VERSIONS_TABLE = 'content_versions';
 
 /**
  * Marks a public list as changed. Called inside the writing transaction, so every server
@@ -8,15 +10,26 @@ import type { Database, ListKind } from './schema.js';
  */
 export async function touchList(trx: Kysely<Database>, kind: ListKind) {
   await trx
-    .updateTable('content_versions')
+    .updateTable(VERSIONS_TABLE)
     .set({ version: sql`version + 1` })
     .where('kind', '=', kind)
     .execute();
 }
 
+/** Whether a query is touchList's: the store's connections watch for it (see connect.ts). */
+export function touchesList(query: CompiledQuery): boolean {
+  const node = query.query;
+  return (
+    UpdateQueryNode.is(node) &&
+    node.table !== undefined &&
+    TableNode.is(node.table) &&
+    node.table.table.identifier.name === VERSIONS_TABLE
+  );
+}
+
 export async function listVersion(db: Kysely<Database>, kind: ListKind): Promise<number> {
   const row = await db
-    .selectFrom('content_versions')
+    .selectFrom(VERSIONS_TABLE)
     .select('version')
     .where('kind', '=', kind)
     .executeTakeFirstOrThrow();
@@ -29,4 +42,54 @@ export function inTransaction<T>(
   work: (trx: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** How a store learns of other processes' commits; see connect.ts for the two kinds. */
+export interface ChangeWatcher {
+  /** Whether other processes' commits are being heard now; may count newly seen ones first. */
+  hearing(): boolean;
+  stop(): Promise<void>;
+}
+
+/**
+ * What this process knows of commits that changed a public list, so that a list cache need not
+ * ask the database on every request. The store counts its own commits once they have ended;
+ * other processes' commits are heard by a watcher. A cache keeps, with each copy, the stamp it
+ * read before it asked the database for the list's version: any commit that ends later moves
+ * the stamp, so a copy loaded while a commit raced it is checked again, never kept as current.
+ */
+export class ListChanges {
+  private seen = 0;
+  private watcher: ChangeWatcher | null = null;
+  private watching = 0;
+
+  /** `watch` starts hearing other processes' commits; it calls back for each one it hears. */
+  constructor(private watch: (heard: () => void) => ChangeWatcher) {}
+
+  /** A commit that changed a list has ended. */
+  changed(): void {
+    this.seen++;
+  }
+
+  /**
+   * A number that moves whenever a list may have changed, or null while other processes'
+   * commits cannot be heard (no watcher, or one that lost its connection): ask the database.
+   */
+  stamp(): number | null {
+    return this.watcher?.hearing() ? this.seen : null;
+  }
+
+  /** Starts hearing other processes' commits until the returned function is called. */
+  start(): () => Promise<void> {
+    if (this.watching++ === 0) this.watcher = this.watch(() => this.changed());
+    let stopped = false;
+    return async () => {
+      if (stopped) return;
+      stopped = true;
+      if (--this.watching > 0) return;
+      const watcher = this.watcher;
+      this.watcher = null;
+      await watcher?.stop();
+    };
+  }
 }

@@ -1,0 +1,10 @@
+// Every benchmark, or those whose figure names start with one of the arguments:
+// npm run bench [-- lists search/distinct app/map ...]
+import { app } from './app.js';
+import { main } from './harness.js';
+import { lists } from './lists.js';
+import { memory } from './memory.js';
+import { processes } from './processes.js';
+import { search } from './search.js';
+
+await main([lists, search, processes, memory, app], process.argv.slice(2));
