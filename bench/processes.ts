@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  bareNodeReference,
   compare,
   count,
   GZIP,
@@ -27,14 +28,22 @@ import {
 
 const PROCESSES = 4;
 const GOAL = 3;
-const FIGURE = `processes/${PROCESSES} on PostgreSQL`;
+/** The member list (147 kB a reply: the proxy's copying weighs) and the room list (6 kB). */
+const LISTS = ['persons', 'bangs'] as const;
+const figureOf = (list: string) => `processes/${PROCESSES} on PostgreSQL ${list}`;
 /** 16 connections for each of the 4 processes, so that each has work waiting. */
 const CONNECTIONS = 64;
+/**
+ * The proxy copies every 147 kB reply twice; with one worker per process it, not the servers,
+ * was the limit (4 processes reached 79 % of its ceiling). Six, with wrk's 4 threads and the 4
+ * servers, keep the machine's 15 cores about busy.
+ */
+const PROXY_WORKERS = 6;
 
 /** The same proxy in front of any set of upstreams, with buffers for a whole reply. */
 const proxy = (name: string, upstreams: string[]) =>
   startNginx(name, {
-    workers: PROCESSES,
+    workers: PROXY_WORKERS,
     http: `upstream tovan {
     ${upstreams.map((url) => `server ${new URL(url).host};`).join('\n    ')}
     keepalive 64;
@@ -50,7 +59,7 @@ const proxy = (name: string, upstreams: string[]) =>
   });
 
 export const processes: Bench = {
-  figures: [FIGURE],
+  figures: LISTS.map(figureOf),
   async run(ctx) {
     const databaseUrl = await postgresData(5000);
     // Pictures would live on a shared volume; one folder stands for it.
@@ -68,51 +77,72 @@ export const processes: Bench = {
         servers.map((s) => s.url),
       );
       proxies.push(one, all);
-      await ctx.figure(FIGURE, async (say) => {
-        const direct = await listBytes(`${servers[0].url}/api/persons/`);
-        for (const nginx of [one, all]) {
-          const proxied = await listBytes(`${nginx.url}/api/persons/`);
-          if (!proxied.gzip.equals(direct.gzip)) throw new Error('the proxy changed the reply');
-        }
-        say(
-          `GET /api/persons/ through nginx (${PROCESSES} workers, upstream keepalive), ` +
-            `wrk with ${CONNECTIONS} connections`,
-        );
-        const options = { headers: GZIP, connections: CONNECTIONS };
-        const c = await compare(
-          say,
-          { label: '1 process', url: `${one.url}/api/persons/`, options },
-          { label: `${PROCESSES} processes`, url: `${all.url}/api/persons/`, options },
-        );
-
-        const statics: Nginx[] = [];
-        try {
-          for (let i = 0; i < PROCESSES; i++) {
-            statics.push(await staticReference({ persons: direct }));
+      for (const list of LISTS) {
+        await ctx.figure(figureOf(list), async (say) => {
+          const direct = await listBytes(`${servers[0].url}/api/${list}/`);
+          for (const nginx of [one, all]) {
+            const proxied = await listBytes(`${nginx.url}/api/${list}/`);
+            if (!proxied.gzip.equals(direct.gzip)) throw new Error('the proxy changed the reply');
           }
-          const ceilingProxy = await proxy(
-            'ceiling',
-            statics.map((s) => s.url),
-          );
-          proxies.push(ceilingProxy);
-          const ceiling = await wrk(`${ceilingProxy.url}/persons.json`, options);
-          const share = c.subject.rps / ceiling.rps;
           say(
-            `ceiling: the same proxy in front of ${PROCESSES} nginx sending the same bytes: ` +
-              `${count(ceiling.rps)} req/s; ${PROCESSES} processes reached ` +
-              `${count(share * 100)} % of it` +
-              (share > 0.8 ? ' (so the proxy and wrk, not the servers, may be the limit)' : ''),
+            `GET /api/${list}/ through nginx (${PROXY_WORKERS} workers, upstream keepalive), ` +
+              `wrk with ${CONNECTIONS} connections`,
           );
-        } finally {
-          for (const s of statics) await s.stop();
-        }
-        return {
-          text:
-            `${count(c.subject.rps)} req/s vs 1 process ${count(c.reference.rps)} req/s = ` +
-            `${ratio(c.ratio)} (goal >= ${GOAL}x)`,
-          pass: c.ratio >= GOAL,
-        };
-      });
+          const options = { headers: GZIP, connections: CONNECTIONS };
+          const c = await compare(
+            say,
+            { label: '1 process', url: `${one.url}/api/${list}/`, options },
+            { label: `${PROCESSES} processes`, url: `${all.url}/api/${list}/`, options },
+          );
+
+          const statics: Nginx[] = [];
+          try {
+            for (let i = 0; i < PROCESSES; i++) {
+              statics.push(await staticReference({ [list]: direct }));
+            }
+            const ceilingProxy = await proxy(
+              'ceiling',
+              statics.map((s) => s.url),
+            );
+            proxies.push(ceilingProxy);
+            const ceiling = await wrk(`${ceilingProxy.url}/${list}.json`, options);
+            const share = c.subject.rps / ceiling.rps;
+            say(
+              `ceiling: the same proxy in front of ${PROCESSES} nginx sending the same bytes: ` +
+                `${count(ceiling.rps)} req/s; ${PROCESSES} processes reached ` +
+                `${count(share * 100)} % of it` +
+                (share > 0.8 ? ' (so the proxy and wrk, not the servers, may be the limit)' : ''),
+            );
+            // What the same machine gives any Node server: node's bare http module sending the
+            // same bytes, 1 and 4 processes behind the same proxy.
+            const bare = [];
+            for (let i = 0; i < PROCESSES; i++)
+              bare.push(await bareNodeReference({ [list]: direct }));
+            const bareOne = await proxy('bare-one', [bare[0].url]);
+            const bareAll = await proxy(
+              'bare-all',
+              bare.map((b) => b.url),
+            );
+            proxies.push(bareOne, bareAll);
+            const one1 = await wrk(`${bareOne.url}/${list}.json`, options);
+            const all1 = await wrk(`${bareAll.url}/${list}.json`, options);
+            say(
+              `for the record: bare Node http, 1 process ${count(one1.rps)} req/s, ` +
+                `${PROCESSES} processes ${count(all1.rps)} req/s = ${ratio(all1.rps / one1.rps)} ` +
+                `(the most any Node server shows on this machine)`,
+            );
+            for (const b of bare) await b.stop();
+          } finally {
+            for (const s of statics) await s.stop();
+          }
+          return {
+            text:
+              `${count(c.subject.rps)} req/s vs 1 process ${count(c.reference.rps)} req/s = ` +
+              `${ratio(c.ratio)} (goal >= ${GOAL}x)`,
+            pass: c.ratio >= GOAL,
+          };
+        });
+      }
     } finally {
       for (const nginx of proxies) await nginx.stop();
       for (const server of servers) await server.stop();
