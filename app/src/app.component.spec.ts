@@ -80,6 +80,28 @@ describe('TovanApp start-up', () => {
     expect([tovan.persons, tovan.bangs, tovan.prayers, tovan.announcements]).toEqual(replies);
   });
 
+  it('brings the side menus once the member list has been drawn, or a few seconds without it', async () => {
+    const app = start();
+    await nextTurn();
+    expect(app.menusWanted).toBe(false);
+    varo.requests[0].complete([]);
+    await vi.waitFor(() => expect(app.menusWanted).toBe(true));
+
+    // A member list that never comes, on a fresh start.
+    varo = new FakeVaroService();
+    tovan = new TovanService(varo);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+    try {
+      const late = start();
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(late.menusWanted).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(late.menusWanted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('leaves the first failure of each start-up list to its screen, without a message', async () => {
     toasted.length = 0;
     start();

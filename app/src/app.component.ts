@@ -1,18 +1,6 @@
 import { AfterViewInit, Component, ElementRef, Type, ViewChild } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
@@ -31,6 +19,7 @@ import {
   search,
   shuffle,
 } from 'ionicons/icons';
+import { MenusComponent, type SideMenu } from './menus';
 import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
 import { PushRegistration, type PushNotification } from './platform/push';
@@ -61,6 +50,13 @@ addIcons({
 
 /** How long the first screen waits for the device's store before it shows anyway. */
 const STORE_PATIENCE_MS = 1000;
+/** How long the side menus wait for the member list before they come anyway. */
+const MENU_PATIENCE_MS = 3000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Settles once the browser has painted what the view shows now. */
+const afterPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /**
  * A screen's type, fetched when it is first opened: only the tab host and its tabs come with
@@ -81,30 +77,19 @@ export interface MenuEntry {
 @Component({
   selector: 'tovan-app',
   templateUrl: './app.html',
-  imports: [
-    NgTemplateOutlet,
-    IonApp,
-    IonButton,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonNav,
-  ],
+  imports: [IonApp, IonNav, MenusComponent],
 })
 export class TovanApp implements AfterViewInit {
   isLoggedIn: boolean;
   appPages: MenuEntry[];
   loggedInPages: MenuEntry[];
   loggedOutPages: MenuEntry[];
+  /** The two side menus, one for members logged in and one for the others; one is enabled. */
+  readonly menus: readonly SideMenu[];
   /** Set once the stored record has been read, so the tab host's screens see the login. */
   rootPage?: Type<unknown>;
+  /** Set once the first screen has drawn the member list: the side menus come then. */
+  menusWanted = false;
 
   @ViewChild(IonNav) nav?: IonNav;
   @ViewChild(IonNav, { read: ElementRef }) private navElement?: ElementRef<HTMLElement>;
@@ -145,6 +130,10 @@ export class TovanApp implements AfterViewInit {
       },
     ];
     this.loggedOutPages = [{ title: '로그인', component: loginPage, icon: 'log-in' }];
+    this.menus = [
+      { id: 'loggedOutMenu', loggedIn: false, pages: this.loggedOutPages },
+      { id: 'loggedInMenu', loggedIn: true, pages: this.loggedInPages },
+    ];
 
     // A native shell's device classes may throw here; the app runs on without them.
     logFailure(
@@ -162,7 +151,7 @@ export class TovanApp implements AfterViewInit {
     );
 
     // A failed fetch is logged and never answers: that cache stays empty until a screen asks.
-    void tovanService.fetchPersons().then((reply) => (tovanService.persons = reply));
+    const persons = tovanService.fetchPersons().then((reply) => (tovanService.persons = reply));
     void tovanService.fetchBangs().then((reply) => (tovanService.bangs = reply));
     void tovanService.fetchPrayers().then((reply) => (tovanService.prayers = reply));
     void tovanService.fetchAnnouncements().then((reply) => (tovanService.announcements = reply));
@@ -179,6 +168,13 @@ export class TovanApp implements AfterViewInit {
     });
     const patience = new Promise((resolve) => setTimeout(resolve, STORE_PATIENCE_MS));
     void Promise.race([read, patience]).then(() => (this.rootPage = TabsPage));
+
+    // The side menus are no part of the first screen, so their code waits until the member list
+    // has been drawn, or a few seconds when it does not come. Meanwhile Ionic keeps the menu
+    // buttons out of sight, as it does while there is no menu to open.
+    void Promise.race([persons, delay(MENU_PATIENCE_MS)])
+      .then(afterPaint)
+      .then(() => (this.menusWanted = true));
 
     this.listenToLoginEvents();
     // A failure no screen shows in place (a submit, a search, a login) is told at the bottom;
@@ -265,6 +261,8 @@ export class TovanApp implements AfterViewInit {
   }
 
   enableMenu(loggedIn: boolean) {
+    // The menus follow this flag as well when they come after the login was known.
+    this.isLoggedIn = loggedIn;
     logFailure(this.menu.enable(loggedIn, 'loggedInMenu'), 'Switching the menus');
     logFailure(this.menu.enable(!loggedIn, 'loggedOutMenu'), 'Switching the menus');
   }

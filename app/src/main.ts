@@ -2,15 +2,15 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { TovanApp } from './app.component';
 import { LeafletMapViews } from './platform/leaflet-map-views';
 import { MAP_VIEWS } from './platform/map-view';
+import { provideIonic } from './shared/ionic';
 
 bootstrapApplication(TovanApp, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     provideHttpClient(withFetch()),
     { provide: MAP_VIEWS, useExisting: LeafletMapViews },
     // The app shell is cached for a fast start and offline launch, and so are the last public

@@ -1,7 +1,7 @@
 // The four list screens share their failure, pull and network rules; each is held to them here,
 // through its own fetches and its own cache slot.
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { Modals } from './overlays';
 import { AnnouncementListPage } from '../pages/announcement-list/announcement-list';
 import { BangListPage } from '../pages/bang-list/bang-list';
 import { PersonListPage } from '../pages/person-list/person-list';
@@ -25,7 +25,7 @@ interface World {
   varo: FakeVaroService;
   network: FakeNetwork;
   nav: IonNav;
-  modals: ModalController;
+  modals: Modals;
 }
 
 interface ListScreen {
@@ -104,7 +104,7 @@ describe.each(screens)('the $name', (screen) => {
       tovan: new TovanService(varo),
       network: new FakeNetwork(),
       nav: { push } as unknown as IonNav,
-      modals: { create } as unknown as ModalController,
+      modals: { create } as unknown as Modals,
     };
   });
 
@@ -179,16 +179,16 @@ describe.each(screens)('the $name', (screen) => {
     const page = screen.open(w);
     screen.tapRow(page, record(1));
     screen.tapRow(page, record(1));
+    await vi.waitFor(() => expect(push).toHaveBeenCalled());
     await nextTurn();
     expect(push).toHaveBeenCalledOnce();
-    // One guard a screen: while the detail is on its way in, the button waits too.
+    // One guard a screen: while the detail is on its way in, the button waits too. The other
+    // screen's taps fetch the same modal's code, so a tap let through here would be seen too.
     screen.tapButton(page);
-    await nextTurn();
-    expect(create).not.toHaveBeenCalled();
-
     const other = screen.open(w);
     screen.tapButton(other);
     screen.tapButton(other);
+    await vi.waitFor(() => expect(create).toHaveBeenCalled());
     await nextTurn();
     expect(create).toHaveBeenCalledOnce();
   });

@@ -37,18 +37,19 @@ describe('ListState', () => {
   it('shows a failure of its own list in place, and "다시 시도" loads it again', async () => {
     const { failures, toast, reload, state, answer } = setUp();
     state.follow(new Promise(() => undefined));
-    expect([state.waiting, state.notices]).toEqual([true, []]);
+    expect([state.waiting, state.notices, state.settled]).toEqual([true, [], false]);
 
     failures.report(unreachable());
     expect(toast).not.toHaveBeenCalled();
-    expect([state.status, state.waiting]).toEqual(['failed', false]);
+    expect([state.status, state.waiting, state.settled]).toEqual(['failed', false, true]);
     expect(texts(state)).toEqual([
       ['서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.', '다시 시도'],
     ]);
 
+    // Asked again, it waits once more, but what came with the first answer stays.
     state.notices[0].action?.run();
     expect(reload).toHaveBeenCalledOnce();
-    expect([state.waiting, state.notices]).toEqual([true, []]);
+    expect([state.waiting, state.notices, state.settled]).toEqual([true, [], true]);
     await answer();
     expect([state.status, state.waiting, state.notices]).toEqual(['shown', false, []]);
   });

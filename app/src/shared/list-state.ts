@@ -50,6 +50,7 @@ export class ListState {
   notices: readonly ListNotice[] = [];
 
   private hasList = false;
+  private hasSettled = false;
   private inFlight = 0;
   private pulls: Refresher[] = [];
   private readonly stops: (() => void)[];
@@ -70,6 +71,11 @@ export class ListState {
   /** The progress sign: nothing to show yet, and no pull shows its own. */
   get waiting(): boolean {
     return this.status === 'waiting' && !this.hasList && this.pulls.length === 0;
+  }
+
+  /** Whether the list has ever been on show or failed; it stays so from then on. */
+  get settled(): boolean {
+    return this.hasSettled;
   }
 
   /** The screen shows a list it had at hand, such as the cache. */
@@ -142,6 +148,7 @@ export class ListState {
   }
 
   private update(): void {
+    if (this.status !== 'waiting') this.hasSettled = true;
     const notices: ListNotice[] = [];
     const showAll = { label: showAllLabel, run: () => this.reload() };
     // "The last list" is only true while there is a list to show.

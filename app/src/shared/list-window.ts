@@ -1,74 +1,226 @@
 import {
-  CdkFixedSizeVirtualScroll,
-  CdkVirtualForOf,
-  CdkVirtualScrollableElement,
-  CdkVirtualScrollViewport,
-} from '@angular/cdk/scrolling';
-import { Directive, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
+  Component,
+  Directive,
+  ElementRef,
+  type EmbeddedViewRef,
+  inject,
+  Input,
+  NgZone,
+  numberAttribute,
+  type OnChanges,
+  type OnDestroy,
+  type OnInit,
+  TemplateRef,
+  ViewChild,
+  ViewContainerRef,
+} from '@angular/core';
 
-const noRows: readonly never[] = [];
+/** How far beyond the scroll box rows are drawn: at least the first, after a redraw the second. */
+const MIN_BUFFER_PX = 150;
+const MAX_BUFFER_PX = 300;
+
+/** Which rows of the whole list are drawn: `start` up to, not including, `end`. */
+export interface RowRange {
+  start: number;
+  end: number;
+}
 
 /**
- * A long list drawn only where it is in view, in a scroll box that fills the screen's content:
- * `<div class="list-scroller ion-content-scroll-host" cdkVirtualScrollingElement>` around the
- * notices and a `<cdk-virtual-scroll-viewport tovanListWindow itemSize=…>`, in an ion-content
- * that does not scroll itself. The box, not the viewport, scrolls, so the notices above the
- * rows scroll away with them and a pull anywhere on the list reaches the refresher, which takes
- * the scroll host for the content's scroller.
- *
- * The rows are handed to the viewport only once the list has been on screen: the list of a tab
- * not yet chosen makes its request and keeps the reply, but draws nothing behind the tab in front.
+ * The rows to draw for a list of `count` rows of `rowHeight` pixels whose top is `top` pixels
+ * below the top of the scroll box's content, when the box shows `scrollTop` to `scrollTop +
+ * height`. The range drawn now stays while it covers the view with `MIN_BUFFER_PX` to spare;
+ * else the new one reaches `MAX_BUFFER_PX` beyond it, so a scroll redraws every few rows, not
+ * on every pixel.
  */
-@Directive({
-  selector: 'cdk-virtual-scroll-viewport[tovanListWindow]',
-  exportAs: 'listWindow',
+export function rowRange(
+  drawn: RowRange,
+  view: { scrollTop: number; height: number; top: number },
+  rowHeight: number,
+  count: number,
+): RowRange {
+  const from = view.scrollTop - view.top;
+  const to = from + view.height;
+  const clamp = (row: number) => Math.min(count, Math.max(0, row));
+  const needed = {
+    start: clamp(Math.floor((from - MIN_BUFFER_PX) / rowHeight)),
+    end: clamp(Math.ceil((to + MIN_BUFFER_PX) / rowHeight)),
+  };
+  if (drawn.start <= needed.start && drawn.end >= needed.end && drawn.end <= count) return drawn;
+  return {
+    start: clamp(Math.floor((from - MAX_BUFFER_PX) / rowHeight)),
+    end: clamp(Math.ceil((to + MAX_BUFFER_PX) / rowHeight)),
+  };
+}
+
+/**
+ * The scroll box of a long list: it fills the screen's content and holds the notices above the
+ * rows, so they scroll away with them, and a pull anywhere on the list reaches the refresher,
+ * which takes the box (`ion-content-scroll-host`) for the content's scroller. Used as
+ * `<div class="list-scroller ion-content-scroll-host" tovanListScroller>` in an ion-content
+ * that does not scroll itself.
+ */
+@Directive({ selector: '[tovanListScroller]' })
+export class ListScrollerDirective {
+  readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+}
+
+/** What a drawn row's template sees: its record, its place in the whole list and the count. */
+export interface ListRowContext<T> {
+  $implicit: T;
+  index: number;
+  count: number;
+}
+
+/**
+ * A long list drawn only where it is in view, rows of one fixed height, inside a list scroller:
+ * `<tovan-list-window rowHeight="48">` around `<button *tovanListRow="let row of rows; let i =
+ * index; let count = count">` (directly or inside an ion-list). The window is as tall as all
+ * its rows and moves the drawn ones to where they belong.
+ *
+ * It draws nothing until the scroll box has had a size on screen: the list of a tab not yet
+ * chosen makes its request and keeps the reply, but draws nothing behind the tab in front.
+ */
+@Component({
+  selector: 'tovan-list-window',
+  template: '<div class="list-window-rows" #rows><ng-content></ng-content></div>',
+  styles: `
+    :host {
+      display: block;
+      position: relative;
+      overflow: hidden;
+      contain: strict;
+    }
+    .list-window-rows {
+      position: absolute;
+      top: 0;
+      left: 0;
+      width: 100%;
+      will-change: transform;
+    }
+  `,
 })
-export class ListWindowDirective implements OnInit, OnDestroy {
+export class ListWindowComponent implements OnInit, OnDestroy {
+  /** Every row's height in pixels; the rows' own styles must keep to it. */
+  @Input({ transform: numberAttribute }) rowHeight = 48;
+
   /** Whether the list has had a size on screen; from then on it draws its rows. */
   seen = false;
 
-  private readonly viewport = inject(CdkVirtualScrollViewport);
+  @ViewChild('rows', { static: true }) private rows?: ElementRef<HTMLElement>;
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly scroller = inject(ListScrollerDirective).element;
   private readonly zone = inject(NgZone);
   private observer?: ResizeObserver;
+  private drawer?: ListRowsDirective<unknown>;
+  private drawn: RowRange = { start: 0, end: 0 };
+  private height = -1;
+  private readonly onScroll = () => this.update();
 
   ngOnInit() {
+    this.zone.runOutsideAngular(() =>
+      this.scroller.addEventListener('scroll', this.onScroll, { passive: true }),
+    );
     if (typeof ResizeObserver === 'undefined') {
       this.seen = true;
       return;
     }
-    // A hidden tab has no size; being shown gives it one. The viewport measures itself only when
-    // the window changes size, so it is told here of every other change, such as a tab shown.
+    // A hidden tab has no size; being shown gives it one, and any new size may show other rows.
     this.observer = new ResizeObserver((entries) => {
       if (entries.every((entry) => entry.contentRect.height === 0)) return;
-      this.viewport.checkViewportSize();
-      if (!this.seen) this.zone.run(() => (this.seen = true));
+      this.seen = true;
+      this.update();
     });
-    this.observer.observe(this.viewport.scrollable.getElementRef().nativeElement);
+    this.observer.observe(this.scroller);
   }
 
   ngOnDestroy() {
+    this.scroller.removeEventListener('scroll', this.onScroll);
     this.observer?.disconnect();
   }
 
-  /** What the viewport is to draw of `rows`: nothing until the list has been on screen. */
-  rows<T>(rows: readonly T[]): readonly T[] {
-    return this.seen ? rows : noRows;
+  /** The rows' directive hands itself over when it is made. */
+  attach(drawer: ListRowsDirective<unknown>) {
+    this.drawer = drawer;
   }
 
   /**
-   * Ties a drawn row to its place among the rows drawn, not to its record: as the list scrolls,
-   * the same elements stay where they are and only their texts change, rather than every row
-   * coming into view being made anew (an Ionic item is costly to make, and a fast scroll brings
-   * a screenful of them each frame). The viewport hands over the row's place in the whole list.
+   * Draws the rows in view when they are not drawn yet or the list has changed: on a scroll, a
+   * new size and a new list. Drawing runs within Angular's zone, so the rows' texts follow.
    */
-  readonly byPlace = (index: number): number => index - this.viewport.getRenderedRange().start;
+  update() {
+    const count = this.seen ? (this.drawer?.count ?? 0) : 0;
+    // First the new height: a shorter list may move the box's scroll position up.
+    if (count * this.rowHeight !== this.height) {
+      this.height = count * this.rowHeight;
+      this.host.style.height = `${this.height}px`;
+    }
+    const box = this.scroller.getBoundingClientRect();
+    const scrollTop = this.scroller.scrollTop;
+    const view = {
+      scrollTop,
+      height: box.height,
+      top: this.host.getBoundingClientRect().top - box.top + scrollTop,
+    };
+    const range = rowRange(this.drawn, view, this.rowHeight, count);
+    if (range === this.drawn && !this.drawer?.stale) return;
+    this.drawn = range;
+    const rows = this.rows?.nativeElement;
+    if (rows) rows.style.transform = `translateY(${range.start * this.rowHeight}px)`;
+    if (NgZone.isInAngularZone()) this.drawer?.draw(range);
+    else this.zone.run(() => this.drawer?.draw(range));
+  }
+}
+
+/**
+ * The rows of a list window. As the list scrolls, the drawn elements stay where they are and
+ * only their records change, rather than every row coming into view being made anew (an Ionic
+ * item is costly to make, and a fast scroll brings a screenful of them each frame).
+ */
+@Directive({ selector: '[tovanListRow]' })
+export class ListRowsDirective<T> implements OnChanges {
+  @Input({ required: true }) tovanListRowOf: readonly T[] = [];
+
+  /** Set when the list changed since the last drawing. */
+  stale = true;
+
+  private readonly window = inject(ListWindowComponent);
+  private readonly template = inject<TemplateRef<ListRowContext<T>>>(TemplateRef);
+  private readonly slots = inject(ViewContainerRef);
+
+  constructor() {
+    this.window.attach(this as ListRowsDirective<unknown>);
+  }
+
+  static ngTemplateContextGuard<T>(
+    _dir: ListRowsDirective<T>,
+    _ctx: unknown,
+  ): _ctx is ListRowContext<T> {
+    return true;
+  }
+
+  get count(): number {
+    return Array.isArray(this.tovanListRowOf) ? this.tovanListRowOf.length : 0;
+  }
+
+  ngOnChanges() {
+    this.stale = true;
+    this.window.update();
+  }
+
+  draw({ start, end }: RowRange) {
+    this.stale = false;
+    const rows = this.tovanListRowOf;
+    const drawn = end - start;
+    while (this.slots.length > drawn) this.slots.remove();
+    for (let slot = 0; slot < drawn; slot++) {
+      const context = { $implicit: rows[start + slot], index: start + slot, count: this.count };
+      const view = this.slots.get(slot) as EmbeddedViewRef<ListRowContext<T>> | null;
+      if (view) Object.assign(view.context, context);
+      else this.slots.createEmbeddedView(this.template, context);
+    }
+  }
 }
 
 /** What a list screen imports to draw its rows through a list window. */
-export const LIST_WINDOW = [
-  CdkVirtualScrollableElement,
-  CdkVirtualScrollViewport,
-  CdkFixedSizeVirtualScroll,
-  CdkVirtualForOf,
-  ListWindowDirective,
-] as const;
+export const LIST_WINDOW = [ListScrollerDirective, ListWindowComponent, ListRowsDirective] as const;

@@ -1,5 +1,11 @@
-import { Injectable, Injector } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  Injectable,
+  Injector,
+} from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
@@ -20,5 +26,31 @@ export class Overlays {
     return import('@ionic/angular/toast-controller').then(({ ToastController }) =>
       this.injector.get(ToastController),
     );
+  }
+}
+
+/**
+ * Ionic's modal controller, fetched and made when the first modal opens: the screens that
+ * open modals are there from the start, but their modals wait for a tap, and the modal's code
+ * is one of the largest parts of Ionic's.
+ */
+@Injectable({ providedIn: 'root' })
+export class Modals {
+  private controller?: Promise<ModalController>;
+
+  constructor(private environment: EnvironmentInjector) {}
+
+  /** As the controller's `create`; fails when the modal's code cannot be fetched. */
+  create(options: Parameters<ModalController['create']>[0]): Promise<HTMLIonModalElement> {
+    this.controller ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        createEnvironmentInjector([ModalController], this.environment).get(ModalController),
+      (error: unknown) => {
+        // Offline on the first tap: the next tap asks again.
+        this.controller = undefined;
+        throw error;
+      },
+    );
+    return this.controller.then((controller) => controller.create(options));
   }
 }

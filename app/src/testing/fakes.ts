@@ -1,6 +1,7 @@
 // Fakes for unit tests of pages and services. A test sees what would have been sent and
 // decides when, and whether, each request completes.
 import type { HttpClient } from '@angular/common/http';
+import type { Modals } from '../shared/overlays';
 import type { PhotoPicker } from '../platform/photo-picker';
 import type { UploadError, UploadResponse, UploadTransfer } from '../platform/upload-transfer';
 import { failureKind, RequestFailures } from '../providers/request-failures';
@@ -107,6 +108,32 @@ export class FakeVaroService extends VaroService {
 /** Lets timers and promise continuations queued so far run, e.g. a cache served next turn. */
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A modal controller whose modal the test closes with a value. Screens fetch a modal's code
+ * before they create it, so a test waits with `opened()` until the screen waits for the close.
+ */
+export function fakeModals() {
+  let close: ((data: unknown) => void) | undefined;
+  const create = vi.fn(async (_options: { component: unknown }) => ({
+    present: async () => undefined,
+    onDidDismiss: () =>
+      new Promise<{ data: unknown }>((resolve) => (close = (data) => resolve({ data }))),
+  }));
+  return {
+    ctrl: { create } as unknown as Modals,
+    create,
+    opened: () =>
+      vi.waitFor(() => {
+        if (!close) throw new Error('no modal is open');
+      }),
+    close(data?: unknown) {
+      if (!close) throw new Error('no modal is open');
+      close(data);
+      close = undefined;
+    },
+  };
 }
 
 /**

@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import type { AnnouncementRecord } from '@tovan/protocol';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -15,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { settings } from '../../settings';
 import { line, pictureOf, text } from '../../shared/display';
+import { BackButtonDirective } from '../../shared/back-button';
 
 @Component({
   selector: 'page-announcement-detail',
@@ -23,7 +23,7 @@ import { line, pictureOf, text } from '../../shared/display';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonDirective,
     IonMenuButton,
     IonTitle,
     IonContent,

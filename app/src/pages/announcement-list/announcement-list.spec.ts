@@ -1,11 +1,11 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import type { AnnouncementRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
-import { FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
+import { fakeModals, FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
+import { AddAnnouncementPage } from '../add-announcement/add-announcement';
 import { AnnouncementListPage } from './announcement-list';
 
 const notice = (pk: number, office: string) =>
@@ -17,20 +17,14 @@ const notice = (pk: number, office: string) =>
 describe('AnnouncementListPage', () => {
   let varo: FakeVaroService;
   let tovan: TovanService;
-  let closeModal: () => void;
+  let modals: ReturnType<typeof fakeModals>;
   const nav = { push: vi.fn() } as unknown as IonNav;
-  const modals = {
-    create: vi.fn(async () => ({
-      present: async () => undefined,
-      onDidDismiss: () => new Promise((resolve) => (closeModal = () => resolve({}))),
-    })),
-  } as unknown as ModalController;
   const open = () =>
     new AnnouncementListPage(
       nav,
       tovan,
       new DataService(new Events(), new MemoryStore()),
-      modals,
+      modals.ctrl,
       varo.failures,
       new FakeNetwork(),
     );
@@ -38,6 +32,7 @@ describe('AnnouncementListPage', () => {
   beforeEach(() => {
     varo = new FakeVaroService();
     tovan = new TovanService(varo);
+    modals = fakeModals();
   });
 
   it('fetches into the cache when it is empty and shows the headquarters first', async () => {
@@ -56,9 +51,10 @@ describe('AnnouncementListPage', () => {
     page.changeAnnouncement();
     expect(page.announcements.map((a) => a.pk)).toEqual([2]);
     page.addAnnouncement();
-    await nextTurn();
+    await modals.opened();
+    expect(modals.create).toHaveBeenCalledWith({ component: AddAnnouncementPage });
     tovan.announcements = [notice(3, '본부'), notice(4, '대구'), notice(2, '')];
-    closeModal();
+    modals.close();
     await nextTurn();
     expect([page.segment, page.announcements.map((a) => a.pk)]).toEqual(['branch', [4, 2]]);
     page.segment = 'center';

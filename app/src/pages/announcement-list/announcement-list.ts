@@ -16,7 +16,6 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Network } from '../../platform/network';
 import { DataService } from '../../providers/data-service';
 import { RequestFailures } from '../../providers/request-failures';
@@ -26,9 +25,8 @@ import { ListNoticesComponent } from '../../shared/list-notices';
 import { ListState, type Refresher } from '../../shared/list-state';
 import { LIST_WINDOW } from '../../shared/list-window';
 import { OpeningGuard } from '../../shared/opening-guard';
+import { Modals } from '../../shared/overlays';
 import { announcementsOf, type AnnouncementSegment } from '../../shared/segments';
-import { AddAnnouncementPage } from '../add-announcement/add-announcement';
-import { AnnouncementDetailPage } from '../announcement-detail/announcement-detail';
 
 @Component({
   selector: 'page-announcement-list',
@@ -65,7 +63,7 @@ export class AnnouncementListPage implements OnDestroy {
     private nav: IonNav,
     private tovanService: TovanService,
     dataService: DataService,
-    private modalCtrl: ModalController,
+    private modalCtrl: Modals,
     failures: RequestFailures,
     network: Network,
   ) {
@@ -103,13 +101,17 @@ export class AnnouncementListPage implements OnDestroy {
 
   goToAnnouncementDetail(announcement: AnnouncementRecord) {
     this.opening.open(
-      () => this.nav.push(AnnouncementDetailPage, { announcement }),
+      () =>
+        import('../announcement-detail/announcement-detail').then(({ AnnouncementDetailPage }) =>
+          this.nav.push(AnnouncementDetailPage, { announcement }),
+        ),
       'Opening an announcement',
     );
   }
 
   addAnnouncement() {
     this.opening.open(async () => {
+      const { AddAnnouncementPage } = await import('../add-announcement/add-announcement');
       const modal = await this.modalCtrl.create({ component: AddAnnouncementPage });
       // Settles only when the modal closes, and never fails.
       void modal.onDidDismiss().then(() => this.changeAnnouncement());

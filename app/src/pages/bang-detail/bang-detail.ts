@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import type { BangRecord } from '@tovan/protocol';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -17,11 +16,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { settings } from '../../settings';
 import { progressLine } from '../../shared/bang-text';
 import { line, pictureOf, text } from '../../shared/display';
 import { OpeningGuard } from '../../shared/opening-guard';
+import { Modals } from '../../shared/overlays';
+import { BackButtonDirective } from '../../shared/back-button';
 
 @Component({
   selector: 'page-bang-detail',
@@ -30,7 +30,7 @@ import { OpeningGuard } from '../../shared/opening-guard';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonDirective,
     IonMenuButton,
     IonTitle,
     IonButton,
@@ -51,7 +51,7 @@ export class BangDetailPage {
   bang?: BangRecord;
   private readonly opening = new OpeningGuard();
 
-  constructor(private modalCtrl: ModalController) {}
+  constructor(private modalCtrl: Modals) {}
 
   get title(): string {
     return text(this.bang?.fields.title);

@@ -1,10 +1,10 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import type { BangRecord } from '@tovan/protocol';
 import { TovanService } from '../../providers/tovan-service';
 import { bangHeading, progressLine } from '../../shared/bang-text';
-import { FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
+import { fakeModals, FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { BangDetailPage } from '../bang-detail/bang-detail';
+import { BangSearchPage } from '../bang-search/bang-search';
 import { BangListPage } from './bang-list';
 
 const room = (fields: Record<string, unknown>) =>
@@ -19,19 +19,6 @@ const room = (fields: Record<string, unknown>) =>
       ...fields,
     },
   }) as unknown as BangRecord;
-
-/** A modal controller whose modal the test closes with a value. */
-function fakeModals() {
-  let close: (data: unknown) => void = () => undefined;
-  const ctrl = {
-    create: vi.fn(async () => ({
-      present: async () => undefined,
-      onDidDismiss: () =>
-        new Promise<{ data: unknown }>((resolve) => (close = (data) => resolve({ data }))),
-    })),
-  };
-  return { ctrl: ctrl as unknown as ModalController, close: (data: unknown) => close(data) };
-}
 
 describe('Bible room texts', () => {
   it.each([
@@ -80,8 +67,9 @@ describe('BangListPage', () => {
     await nextTurn();
     expect([page.bangs, tovan.bangs]).toEqual([reply, reply]);
     page.goToBangDetail(reply[0]);
-    await nextTurn();
-    expect(nav.push).toHaveBeenCalledWith(BangDetailPage, { bang: reply[0] });
+    await vi.waitFor(() =>
+      expect(nav.push).toHaveBeenCalledWith(BangDetailPage, { bang: reply[0] }),
+    );
   });
 
   it.each([{}, 'text', 7])('shows no rows, rather than failing, for a reply %j', async (reply) => {
@@ -103,7 +91,8 @@ describe('BangListPage', () => {
     const modals = fakeModals();
     const page = open(modals.ctrl);
     page.bangSearch();
-    await nextTurn();
+    await modals.opened();
+    expect(modals.create).toHaveBeenCalledWith({ component: BangSearchPage });
     if (returned !== undefined) tovan.bangs = returned as BangRecord[] | null;
     modals.close(returned);
     await nextTurn();

@@ -12,7 +12,6 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Network } from '../../platform/network';
 import { RequestFailures } from '../../providers/request-failures';
 import { isFilled, TovanService } from '../../providers/tovan-service';
@@ -21,8 +20,7 @@ import { ListNoticesComponent } from '../../shared/list-notices';
 import { ListState, type Refresher } from '../../shared/list-state';
 import { LIST_WINDOW } from '../../shared/list-window';
 import { OpeningGuard } from '../../shared/opening-guard';
-import { BangDetailPage } from '../bang-detail/bang-detail';
-import { BangSearchPage } from '../bang-search/bang-search';
+import { Modals } from '../../shared/overlays';
 
 const noRooms: readonly BangRecord[] = [];
 
@@ -56,7 +54,7 @@ export class BangListPage implements OnDestroy {
   constructor(
     private nav: IonNav,
     private tovanService: TovanService,
-    private modalCtrl: ModalController,
+    private modalCtrl: Modals,
     failures: RequestFailures,
     network: Network,
   ) {
@@ -89,11 +87,18 @@ export class BangListPage implements OnDestroy {
   }
 
   goToBangDetail(bang: BangRecord) {
-    this.opening.open(() => this.nav.push(BangDetailPage, { bang }), 'Opening a Bible room');
+    this.opening.open(
+      () =>
+        import('../bang-detail/bang-detail').then(({ BangDetailPage }) =>
+          this.nav.push(BangDetailPage, { bang }),
+        ),
+      'Opening a Bible room',
+    );
   }
 
   bangSearch() {
     this.opening.open(async () => {
+      const { BangSearchPage } = await import('../bang-search/bang-search');
       const modal = await this.modalCtrl.create({ component: BangSearchPage });
       // Settles only when the modal closes, and never fails.
       void modal.onDidDismiss().then(({ data }) => {

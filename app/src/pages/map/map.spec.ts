@@ -1,10 +1,10 @@
 import { ElementRef, NgZone } from '@angular/core';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import type { BangRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
+import type { Modals } from '../../shared/overlays';
 import { FakeMapViews } from '../../testing/fake-map-views';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { AddBangPage } from '../add-bang/add-bang';
@@ -64,7 +64,7 @@ describe('MapPage', () => {
       present: async () => undefined,
       onDidDismiss: () => new Promise<unknown>((resolve) => (modalClosed = () => resolve({}))),
     })),
-  } as unknown as ModalController;
+  } as unknown as Modals;
 
   function open() {
     const page = new MapPage(tovan, data, modals, views, zone);

@@ -10,13 +10,13 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { MAP_VIEWS, type MapViews, type Position } from '../../platform/map-view';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
 import { line, text } from '../../shared/display';
 import { logFailure } from '../../shared/log-failure';
 import { OpeningGuard } from '../../shared/opening-guard';
+import { Modals } from '../../shared/overlays';
 
 export const KOREA = { zoom: 7, center: { lat: 35.8, lng: 127.7 } } as const;
 export const WORLD = { zoom: 2, center: { lat: 0, lng: 60 } } as const;
@@ -69,7 +69,7 @@ export class MapPage implements AfterViewInit {
   constructor(
     private tovanService: TovanService,
     dataService: DataService,
-    private modalCtrl: ModalController,
+    private modalCtrl: Modals,
     @Inject(MAP_VIEWS) private mapViews: MapViews,
     private zone: NgZone,
   ) {

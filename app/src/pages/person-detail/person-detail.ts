@@ -13,9 +13,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { TovanService } from '../../providers/tovan-service';
 import { line, pictureOf } from '../../shared/display';
+import { BackButtonDirective } from '../../shared/back-button';
 import { settings } from '../../settings';
 import { personHeading } from '../person-list/person-rows';
 
@@ -26,7 +26,7 @@ import { personHeading } from '../person-list/person-rows';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonDirective,
     IonMenuButton,
     IonTitle,
     IonContent,

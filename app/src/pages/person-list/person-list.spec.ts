@@ -1,9 +1,9 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import type { PublicPersonRecord } from '@tovan/protocol';
-import { FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
+import { fakeModals, FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TovanService } from '../../providers/tovan-service';
 import { PersonDetailPage } from '../person-detail/person-detail';
+import { PersonSearchPage } from '../person-search/person-search';
 import { PersonListPage } from './person-list';
 import { personRows } from './person-rows';
 
@@ -40,19 +40,6 @@ describe('member list rows', () => {
     expect(rows.map((r) => r.record.pk)).toEqual([1, 4]);
   });
 });
-
-/** A modal controller whose modal the test closes with a value. */
-function fakeModals() {
-  let close: (data: unknown) => void = () => undefined;
-  const ctrl = {
-    create: vi.fn(async () => ({
-      present: async () => undefined,
-      onDidDismiss: () =>
-        new Promise<{ data: unknown }>((resolve) => (close = (data) => resolve({ data }))),
-    })),
-  };
-  return { ctrl: ctrl as unknown as ModalController, close: (data: unknown) => close(data) };
-}
 
 describe('PersonListPage', () => {
   let varo: FakeVaroService;
@@ -99,8 +86,9 @@ describe('PersonListPage', () => {
     tovan.persons = [person({})];
     const page = open();
     page.goToPersonDetail(page.rows[0].record);
-    await nextTurn();
-    expect(nav.push).toHaveBeenCalledWith(PersonDetailPage, { person: tovan.persons[0] });
+    await vi.waitFor(() =>
+      expect(nav.push).toHaveBeenCalledWith(PersonDetailPage, { person: tovan.persons?.[0] }),
+    );
   });
 
   it.each([
@@ -114,7 +102,8 @@ describe('PersonListPage', () => {
     tovan.persons = [person({}, 7)];
     const page = open();
     page.personSearch();
-    await nextTurn();
+    await modals.opened();
+    expect(modals.create).toHaveBeenCalledWith({ component: PersonSearchPage });
     tovan.persons = result;
     modals.close(result);
     await nextTurn();
@@ -137,7 +126,7 @@ describe('PersonListPage', () => {
     tovan.persons = before;
     const page = open();
     page.personSearch();
-    await nextTurn();
+    await modals.opened();
     modals.close(undefined);
     await nextTurn();
     expect([page.persons, page.list.notices]).toEqual([before, []]);

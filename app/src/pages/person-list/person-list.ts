@@ -12,7 +12,6 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Network } from '../../platform/network';
 import { RequestFailures } from '../../providers/request-failures';
 import { isFilled, TovanService } from '../../providers/tovan-service';
@@ -20,8 +19,7 @@ import { ListNoticesComponent } from '../../shared/list-notices';
 import { ListState, type Refresher } from '../../shared/list-state';
 import { LIST_WINDOW } from '../../shared/list-window';
 import { OpeningGuard } from '../../shared/opening-guard';
-import { PersonDetailPage } from '../person-detail/person-detail';
-import { PersonSearchPage } from '../person-search/person-search';
+import { Modals } from '../../shared/overlays';
 import { personRows, type PersonRow } from './person-rows';
 
 @Component({
@@ -54,7 +52,7 @@ export class PersonListPage implements OnDestroy {
   constructor(
     private nav: IonNav,
     private tovanService: TovanService,
-    private modalCtrl: ModalController,
+    private modalCtrl: Modals,
     failures: RequestFailures,
     network: Network,
   ) {
@@ -91,11 +89,18 @@ export class PersonListPage implements OnDestroy {
   }
 
   goToPersonDetail(person: PublicPersonRecord) {
-    this.opening.open(() => this.nav.push(PersonDetailPage, { person }), 'Opening a member');
+    this.opening.open(
+      () =>
+        import('../person-detail/person-detail').then(({ PersonDetailPage }) =>
+          this.nav.push(PersonDetailPage, { person }),
+        ),
+      'Opening a member',
+    );
   }
 
   personSearch() {
     this.opening.open(async () => {
+      const { PersonSearchPage } = await import('../person-search/person-search');
       const modal = await this.modalCtrl.create({ component: PersonSearchPage });
       // Settles only when the modal closes, and never fails.
       void modal.onDidDismiss().then(({ data }) => {

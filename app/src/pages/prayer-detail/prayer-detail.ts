@@ -1,7 +1,6 @@
 import { Component, OnInit } from '@angular/core';
 import type { PrayerRecord, PrayingMemberRecord } from '@tovan/protocol';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -19,6 +18,7 @@ import { TovanService } from '../../providers/tovan-service';
 import { settings } from '../../settings';
 import { line, pictureOf, text } from '../../shared/display';
 import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
+import { BackButtonDirective } from '../../shared/back-button';
 
 @Component({
   selector: 'page-prayer-detail',
@@ -27,7 +27,7 @@ import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonDirective,
     IonMenuButton,
     IonTitle,
     IonContent,

@@ -1,11 +1,11 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import type { PrayerRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
-import { FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
+import { fakeModals, FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
+import { AddPrayerPage } from '../add-prayer/add-prayer';
 import { PrayerListPage } from './prayer-list';
 
 const topic = (pk: number, region: string) =>
@@ -25,24 +25,26 @@ describe('PrayerListPage', () => {
   let varo: FakeVaroService;
   let tovan: TovanService;
   let data: DataService;
-  let closeModal: () => void;
+  let modals: ReturnType<typeof fakeModals>;
   const nav = { push: vi.fn() } as unknown as IonNav;
-  const modals = {
-    create: vi.fn(async () => ({
-      present: async () => undefined,
-      onDidDismiss: () => new Promise((resolve) => (closeModal = () => resolve({}))),
-    })),
-  } as unknown as ModalController;
 
   beforeEach(() => {
     varo = new FakeVaroService();
     tovan = new TovanService(varo);
     data = new DataService(new Events(), new MemoryStore());
+    modals = fakeModals();
   });
 
   it('shows the Korean topics of the cache, then the others, without a request', () => {
     tovan.prayers = [topic(1, '국내'), topic(2, '해외'), topic(3, '')];
-    const page = new PrayerListPage(nav, tovan, data, modals, varo.failures, new FakeNetwork());
+    const page = new PrayerListPage(
+      nav,
+      tovan,
+      data,
+      modals.ctrl,
+      varo.failures,
+      new FakeNetwork(),
+    );
     expect(page.prayers.map((p) => p.pk)).toEqual([1]);
     page.segment = 'world';
     page.changePrayer();
@@ -51,7 +53,14 @@ describe('PrayerListPage', () => {
   });
 
   it('filters a late first list for the segment selected when it comes', async () => {
-    const page = new PrayerListPage(nav, tovan, data, modals, varo.failures, new FakeNetwork());
+    const page = new PrayerListPage(
+      nav,
+      tovan,
+      data,
+      modals.ctrl,
+      varo.failures,
+      new FakeNetwork(),
+    );
     page.segment = 'world';
     page.changePrayer();
     varo.last().complete([topic(1, '국내'), topic(2, '해외')]);
@@ -64,13 +73,21 @@ describe('PrayerListPage', () => {
     data.isLoggedIn = true;
     const cached = [topic(1, '국내')];
     tovan.prayers = cached;
-    const page = new PrayerListPage(nav, tovan, data, modals, varo.failures, new FakeNetwork());
+    const page = new PrayerListPage(
+      nav,
+      tovan,
+      data,
+      modals.ctrl,
+      varo.failures,
+      new FakeNetwork(),
+    );
     expect(page.isLoggedIn).toBe(true);
     page.segment = 'world';
     page.changePrayer();
     page.addMyPrayer();
-    await nextTurn();
-    closeModal();
+    await modals.opened();
+    expect(modals.create).toHaveBeenCalledWith({ component: AddPrayerPage });
+    modals.close();
     await nextTurn();
     const reload = varo.last();
     expect(reload.address).toMatch(/\/api\/prayers\/$/);

@@ -16,7 +16,6 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Network } from '../../platform/network';
 import { DataService } from '../../providers/data-service';
 import { RequestFailures } from '../../providers/request-failures';
@@ -26,9 +25,8 @@ import { ListNoticesComponent } from '../../shared/list-notices';
 import { ListState, type Refresher } from '../../shared/list-state';
 import { LIST_WINDOW } from '../../shared/list-window';
 import { OpeningGuard } from '../../shared/opening-guard';
+import { Modals } from '../../shared/overlays';
 import { prayersOf, type PrayerSegment } from '../../shared/segments';
-import { AddPrayerPage } from '../add-prayer/add-prayer';
-import { PrayerDetailPage } from '../prayer-detail/prayer-detail';
 
 @Component({
   selector: 'page-prayer-list',
@@ -66,7 +64,7 @@ export class PrayerListPage implements OnDestroy {
     private nav: IonNav,
     private tovanService: TovanService,
     dataService: DataService,
-    private modalCtrl: ModalController,
+    private modalCtrl: Modals,
     failures: RequestFailures,
     network: Network,
   ) {
@@ -107,11 +105,18 @@ export class PrayerListPage implements OnDestroy {
   }
 
   goToPrayerDetail(prayer: PrayerRecord) {
-    this.opening.open(() => this.nav.push(PrayerDetailPage, { prayer }), 'Opening a prayer topic');
+    this.opening.open(
+      () =>
+        import('../prayer-detail/prayer-detail').then(({ PrayerDetailPage }) =>
+          this.nav.push(PrayerDetailPage, { prayer }),
+        ),
+      'Opening a prayer topic',
+    );
   }
 
   addMyPrayer() {
     this.opening.open(async () => {
+      const { AddPrayerPage } = await import('../add-prayer/add-prayer');
       const modal = await this.modalCtrl.create({ component: AddPrayerPage });
       // Whether a topic was shared or not, the list comes anew from the server; the shared
       // cache keeps what it had. The closing never fails; a failed fetch shows in the list.

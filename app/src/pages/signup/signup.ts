@@ -1,7 +1,6 @@
 import { Component, type Type } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { SignupBody } from '@tovan/protocol';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,6 +23,7 @@ import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
 import { ProfilePicture } from '../../shared/profile-picture';
 import { ProfileFieldsComponent, profileFields } from '../../shared/profile-fields';
+import { BackButtonDirective } from '../../shared/back-button';
 
 /** The sign-up record: `facebook` comes into being the first time the member types in it. */
 export type SignupRecord = Omit<SignupBody, 'facebook'> & { facebook?: string };
@@ -39,7 +39,7 @@ export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주�
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonDirective,
     IonTitle,
     IonContent,
     IonList,

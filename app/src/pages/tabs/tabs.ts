@@ -5,19 +5,19 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { AnnouncementListPage } from '../announcement-list/announcement-list';
 import { BangListPage } from '../bang-list/bang-list';
 import { MapPage } from '../map/map';
 import { PersonListPage } from '../person-list/person-list';
 import { PrayerListPage } from '../prayer-list/prayer-list';
+import { TabHostDirective } from '../../shared/ionic';
 import { logFailure } from '../../shared/log-failure';
 
 /** The five tabs; each holds its own stack, so a tab host can itself be pushed on a stack. */
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs.html',
-  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [TabHostDirective, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
 export class TabsPage implements OnInit, AfterViewInit {
   tab1Root = PersonListPage;
@@ -30,7 +30,7 @@ export class TabsPage implements OnInit, AfterViewInit {
   /** The tab shown first: `tabIndex` of the navigation value, else the member list. */
   mySelectedIndex = 0;
 
-  @ViewChild(IonTabs) private tabs?: IonTabs;
+  @ViewChild(TabHostDirective) private tabs?: TabHostDirective;
 
   ngOnInit() {
     const index = Number(this.tabIndex);
