@@ -72,13 +72,17 @@ export const lists: Bench = {
                 { label: 'nginx', url: nginx.url + file, options: { headers: GZIP } },
                 { label: 'server', url: server.url + list.path, options: { headers: GZIP } },
               );
+              // For the record, each in rounds of its own against the same nginx.
+              const node = await compare(
+                say,
+                { label: 'nginx', url: nginx.url + file, options: { headers: GZIP } },
+                { label: 'bare Node', url: bare.url + file, options: { headers: GZIP } },
+              );
               const sendfile = await wrk(zeroCopy.url + file, { headers: GZIP });
-              const node = await wrk(bare.url + file, { headers: GZIP });
               say(
-                `for the record: nginx with sendfile ${count(sendfile.rps)} req/s ` +
-                  `(server ${ratio(c.subject.rps / sendfile.rps)}); bare Node http ` +
-                  `${count(node.rps)} req/s (${ratio(node.rps / c.reference.rps)} of nginx, ` +
-                  `server ${ratio(c.subject.rps / node.rps)} of it)`,
+                `for the record: bare Node http ${count(node.subject.rps)} req/s = ` +
+                  `${ratio(node.ratio)} of nginx (the server ${ratio(c.ratio / node.ratio)} of ` +
+                  `bare Node); nginx with sendfile ${count(sendfile.rps)} req/s`,
               );
               return {
                 text:
