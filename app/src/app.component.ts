@@ -19,7 +19,7 @@ import {
   search,
   shuffle,
 } from 'ionicons/icons';
-import { MenusComponent, type SideMenu } from './menus';
+import { MenusComponent, type MenuEntry, type ScreenLoader, type SideMenu } from './menus';
 import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
 import { PushRegistration, type PushNotification } from './platform/push';
@@ -58,21 +58,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const afterPaint = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-/**
- * A screen's type, fetched when it is first opened: only the tab host and its tabs come with
- * the app itself, so the first screen does not wait for the code of all the others.
- */
-export type ScreenLoader = () => Promise<Type<unknown>>;
-
 const loginPage: ScreenLoader = () => import('./pages/login/login').then((m) => m.LoginPage);
-
-export interface MenuEntry {
-  title: string;
-  component: ScreenLoader;
-  icon: string;
-  /** The tab a tab host opens on. */
-  index?: number;
-}
 
 @Component({
   selector: 'tovan-app',

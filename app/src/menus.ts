@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { Component, EventEmitter, Input, Output, type Type } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,9 +10,22 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { MenuEntry } from './app.component';
 
 /** A side menu: its entries of the account part; the section part is the same in both. */
+/**
+ * A screen's type, fetched when it is first opened: only the tab host and its tabs come with
+ * the app itself, so the first screen does not wait for the code of all the others.
+ */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+export interface MenuEntry {
+  title: string;
+  component: ScreenLoader;
+  icon: string;
+  /** The tab a tab host opens on. */
+  index?: number;
+}
+
 export interface SideMenu {
   id: string;
   /** The menu is enabled while the member is logged in (true) or while not (false). */
