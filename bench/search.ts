@@ -75,6 +75,20 @@ async function searchFigures(ctx: BenchContext, members: number) {
         url: `${server.url}/api/search/`,
         options: { headers: GZIP, bodies },
       });
+      // For the record: the same route with a name no member has, so it finds no one at once.
+      // What it costs is the POST itself (reading, parsing and checking the body), the floor
+      // under any search however fast its index.
+      const nobody = searchBody({ name: '없는이름qx' });
+      if ((await found(nobody)) !== 0) throw new Error('the empty search found members');
+      const floor = await compare(say, reference, {
+        label: 'search finding no one',
+        url: `${server.url}/api/search/`,
+        options: { headers: GZIP, bodies: [nobody] },
+      });
+      say(
+        `for the record: a search finding no one ${count(floor.subject.rps)} req/s = ` +
+          `${ratio(floor.ratio)} of the cached GET (the POST's own floor)`,
+      );
       // At 5,000 members the search must also keep up with the server's cheapest request.
       const ratioGoal = members <= 5000 ? 0.5 : undefined;
       const pass = c.subject.p99 <= goalP99 && (ratioGoal === undefined || c.ratio >= ratioGoal);
