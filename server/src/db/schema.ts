@@ -41,7 +41,10 @@ export interface SessionTable {
   expires_at: string;
 }
 
-/** Password checks in one window of time for one scope: an account, an address, or both. */
+/**
+ * Counts in one window of time for one scope: password checks for an account, an address or
+ * both, and uploads for an address (scope "upload <address>").
+ */
 export interface LoginCountTable {
   scope: string;
   /** When the window began. */
