@@ -24,9 +24,12 @@ export async function chooseInMenu(page: Page, title: string) {
 export async function logIn(page: Page, screen: string, username: string, password = username) {
   await openMenu(page, screen);
   await chooseInMenu(page, '로그인');
-  await page.locator('page-login ion-input[name=username] input').fill(username);
-  await page.locator('page-login ion-input[name=password] input').fill(password);
-  await page.locator('page-login ion-button', { hasText: '로그인' }).click();
+  // A login screen may still be on the stack under the one shown (a password change ends on
+  // one): fill in the newest.
+  const login = page.locator('page-login:not(.ion-page-hidden)').last();
+  await login.locator('ion-input[name=username] input').fill(username);
+  await login.locator('ion-input[name=password] input').fill(password);
+  await login.locator('ion-button', { hasText: '로그인' }).click();
   await front(page).locator('page-person-list .row').first().waitFor();
 }
 
