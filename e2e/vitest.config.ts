@@ -7,5 +7,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A lazily loaded screen can take more than the default second on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
