@@ -1,4 +1,12 @@
-import { Component, EventEmitter, Input, Output, type Type } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  EventEmitter,
+  inject,
+  Input,
+  Output,
+  type Type,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -61,4 +69,38 @@ export class MenusComponent {
   @Input() loggedIn = false;
   @Output() readonly chosen = new EventEmitter<MenuEntry>();
   @Output() readonly guide = new EventEmitter<void>();
+
+  /** What had the focus when a menu began to open: the menu button, as a rule. */
+  private opener: HTMLElement | null = null;
+  /**
+   * The last element focused outside the menus. Ionic takes the focus away before a menu
+   * begins to open, so what had it is kept as it goes.
+   */
+  private lastFocused: HTMLElement | null = null;
+
+  constructor() {
+    const track = (event: FocusEvent) => {
+      const target = event.composedPath()[0];
+      if (target instanceof HTMLElement && !target.closest('ion-menu')) this.lastFocused = target;
+    };
+    document.addEventListener('focusin', track, true);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('focusin', track, true));
+  }
+
+  remember() {
+    this.opener = this.lastFocused;
+  }
+
+  /**
+   * A menu closed without taking the member elsewhere gives the focus back to what opened it;
+   * otherwise the focus would fall to the page's start.
+   */
+  giveBack(menu: HTMLElement) {
+    const opener = this.opener;
+    this.opener = null;
+    const now = document.activeElement;
+    if (opener?.isConnected && (!now || now === document.body || menu.contains(now))) {
+      opener.focus();
+    }
+  }
 }

@@ -71,6 +71,12 @@ export interface ListRowContext<T> {
   count: number;
 }
 
+/** The root's text size against the browser's standard 16 px: 2 when a member doubles it. */
+function rootFontScale(): number {
+  const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return size > 0 ? size / 16 : 1;
+}
+
 /**
  * A long list drawn only where it is in view, rows of one fixed height, inside a list scroller:
  * `<tovan-list-window rowHeight="48">` around `<button *tovanListRow="let row of rows; let i =
@@ -100,7 +106,10 @@ export interface ListRowContext<T> {
   `,
 })
 export class ListWindowComponent implements OnInit, OnDestroy {
-  /** Every row's height in pixels; the rows' own styles must keep to it. */
+  /**
+   * Every row's height in pixels at the browser's standard text size (16 px to the rem); the
+   * rows' own styles give it in rem, so it grows with a larger text size, and so does the pitch.
+   */
   @Input({ transform: numberAttribute }) rowHeight = 48;
 
   /** Whether the list has had a size on screen; from then on it draws its rows. */
@@ -115,6 +124,7 @@ export class ListWindowComponent implements OnInit, OnDestroy {
   private drawer?: ListRowsDirective<unknown>;
   private drawn: RowRange = { start: 0, end: 0 };
   private height = -1;
+  private pitch = 0;
   private readonly onScroll = () => this.update();
 
   ngOnInit() {
@@ -129,6 +139,7 @@ export class ListWindowComponent implements OnInit, OnDestroy {
     this.observer = new ResizeObserver((entries) => {
       if (entries.every((entry) => entry.contentRect.height === 0)) return;
       this.seen = true;
+      this.pitch = 0;
       this.update();
     });
     this.observer.observe(this.scroller);
@@ -150,9 +161,12 @@ export class ListWindowComponent implements OnInit, OnDestroy {
    */
   update() {
     const count = this.seen ? (this.drawer?.count ?? 0) : 0;
+    // Measured again after a new size, which a new text size brings with it.
+    if (!this.pitch) this.pitch = this.rowHeight * rootFontScale();
+    const pitch = this.pitch;
     // First the new height: a shorter list may move the box's scroll position up.
-    if (count * this.rowHeight !== this.height) {
-      this.height = count * this.rowHeight;
+    if (count * pitch !== this.height) {
+      this.height = count * pitch;
       this.host.style.height = `${this.height}px`;
     }
     const box = this.scroller.getBoundingClientRect();
@@ -162,11 +176,11 @@ export class ListWindowComponent implements OnInit, OnDestroy {
       height: box.height,
       top: this.host.getBoundingClientRect().top - box.top + scrollTop,
     };
-    const range = rowRange(this.drawn, view, this.rowHeight, count);
+    const range = rowRange(this.drawn, view, pitch, count);
     if (range === this.drawn && !this.drawer?.stale) return;
     this.drawn = range;
     const rows = this.rows?.nativeElement;
-    if (rows) rows.style.transform = `translateY(${range.start * this.rowHeight}px)`;
+    if (rows) rows.style.transform = `translateY(${range.start * pitch}px)`;
     if (NgZone.isInAngularZone()) this.drawer?.draw(range);
     else this.zone.run(() => this.drawer?.draw(range));
   }

@@ -51,6 +51,26 @@ export class Modals {
         throw error;
       },
     );
-    return this.controller.then((controller) => controller.create(options));
+    return this.controller.then(async (controller) =>
+      nameByTitle(await controller.create(options)),
+    );
   }
+}
+
+/**
+ * A modal is a dialog that a screen reader announces by its name: its header's title. Ionic
+ * draws the dialog inside its own element, out of reach of a reference by id, and reads a name
+ * given to the modal only as it is made, before its screen is in it; so the name is written on
+ * the dialog once the screen's title is there.
+ */
+function nameByTitle(modal: HTMLIonModalElement): HTMLIonModalElement {
+  const name = () => {
+    const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+    const title = modal.querySelector('ion-title')?.textContent?.trim();
+    if (dialog && title && !dialog.hasAttribute('aria-label'))
+      dialog.setAttribute('aria-label', title);
+  };
+  modal.addEventListener('ionModalWillPresent', name, { once: true });
+  modal.addEventListener('ionModalDidPresent', name, { once: true });
+  return modal;
 }
