@@ -76,8 +76,26 @@ describe('member search and the account screens', () => {
     await expect
       .poll(() => page.locator(`${signup} .warning`).allInnerTexts())
       .toEqual(['이름을 입력해 주세요.', '연락처를 입력해 주세요.']);
+    // A screen reader hears each warning as it appears and with its field, the first of which
+    // has the focus; the native input is what it reads, not Ionic's element around it.
+    const nameInput = page.locator(`${signup} ion-input[label="이름 (실명)"] input`);
+    for (const [label, text] of [
+      ['이름 (실명)', '이름을 입력해 주세요.'],
+      ['연락처', '연락처를 입력해 주세요.'],
+    ]) {
+      const input = page.locator(`${signup} ion-input[label="${label}"] input`);
+      await expect.poll(() => input.getAttribute('aria-invalid')).toBe('true');
+      const warning = page.locator(`[id="${await input.getAttribute('aria-describedby')}"]`);
+      expect([await warning.getAttribute('role'), await warning.innerText()]).toEqual([
+        'alert',
+        text,
+      ]);
+    }
+    await expect.poll(() => nameInput.evaluate((e) => e === document.activeElement)).toBe(true);
     await snap(page, 'signup-warnings');
     await fillField(page, signup, '이름 (실명)', '새가족');
+    await expect.poll(() => nameInput.getAttribute('aria-invalid')).toBeNull();
+    expect(await nameInput.getAttribute('aria-describedby')).toBeNull();
     await fillField(page, signup, '연락처', NEW);
     await pick(page, signup, '직분', '집사');
     const registered = page.waitForRequest((r) => r.url().endsWith('/api/registerj/'));
@@ -160,7 +178,12 @@ describe('member search and the account screens', () => {
     await chooseInMenu(page, '비밀번호 변경');
     const change = 'page-password-change';
     await page.locator(change).waitFor();
-    await fillField(page, change, '아이디 (핸드폰 번호)', NEW);
+    // The logged-in account is filled in.
+    await expect
+      .poll(() =>
+        page.locator(`${change} ion-input[label="아이디 (핸드폰 번호)"] input`).inputValue(),
+      )
+      .toBe(NEW);
     await fillField(page, change, '현 비밀번호', NEW);
     await fillField(page, change, '새 비밀번호', 'Secret-1');
     await expect.poll(() => page.locator(`${change} .mismatch`).count()).toBe(1);

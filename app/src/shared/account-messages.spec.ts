@@ -51,7 +51,8 @@ const signup =
   };
 
 const passwordChange: Opener = (varo, nav) => {
-  const page = new PasswordChangePage(nav, services(varo).user);
+  const { data, user } = services(varo);
+  const page = new PasswordChangePage(nav, data, user);
   const send = () => {
     Object.assign(page.loginUserInfo, {
       username: '01012345678',

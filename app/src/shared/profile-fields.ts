@@ -13,6 +13,7 @@ import {
   schoolNthOptions,
   type SelectOption,
 } from '../providers/reference-tables';
+import { type FieldWarnings, type WarningRule, WarnedByDirective } from './field-warnings';
 
 export interface ProfileField {
   key: string;
@@ -68,6 +69,17 @@ export function showsWarning(
   return !!field.warning && submitted && !record[field.key];
 }
 
+/** The warnings of the fields that have one, in the fields' order, for the screen's form. */
+export function profileWarnings(
+  fields: readonly ProfileField[],
+  record: () => Record<string, unknown>,
+  submitted: () => boolean,
+): WarningRule[] {
+  return fields
+    .filter((field) => field.warning)
+    .map((field) => ({ key: field.key, shows: () => showsWarning(field, record(), submitted()) }));
+}
+
 /** The form controls of a profile record; the screen owns the record and the submit. */
 @Component({
   selector: 'tovan-profile-fields',
@@ -93,20 +105,23 @@ export function showsWarning(
             [name]="field.key"
             [type]="field.key === 'email' ? 'email' : field.key === 'phone' ? 'tel' : 'text'"
             [(ngModel)]="record[field.key]"
+            [tovanWarnedBy]="warnings.describedBy(field.key)"
           ></ion-input>
         }
       </ion-item>
       @if (warns(field)) {
-        <p class="warning">{{ field.warning }}</p>
+        <p class="warning" role="alert" [id]="warnings.id(field.key)">{{ field.warning }}</p>
       }
     }
   `,
-  imports: [FormsModule, IonItem, IonInput, IonSelect, IonSelectOption],
+  imports: [FormsModule, IonItem, IonInput, IonSelect, IonSelectOption, WarnedByDirective],
 })
 export class ProfileFieldsComponent {
   @Input({ required: true }) fields!: ProfileField[];
   @Input({ required: true }) record!: Record<string, unknown>;
   @Input() submitted = false;
+  /** The warnings of the screen's whole form, these fields' among them (`profileWarnings`). */
+  @Input({ required: true }) warnings!: FieldWarnings;
   readonly sameCode = sameCode;
 
   warns(field: ProfileField) {

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DataService } from '../../providers/data-service';
 import { branchOfficeOptions } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
+import { FieldWarnings, WarnedByDirective } from '../../shared/field-warnings';
 import { InFlight } from '../../shared/in-flight';
 import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
@@ -39,6 +40,7 @@ import type { ModalHandle } from '../../shared/modal-handle';
     IonSelect,
     IonSelectOption,
     IonSpinner,
+    WarnedByDirective,
   ],
 })
 export class AddAnnouncementPage {
@@ -50,6 +52,10 @@ export class AddAnnouncementPage {
   };
   submitted = false;
   notice = '';
+  readonly warnings = new FieldWarnings([
+    { key: 'title', shows: () => this.titleWarning },
+    { key: 'content', shows: () => this.contentWarning },
+  ]);
   readonly sending = new InFlight();
   readonly branchOfficeOptions = branchOfficeOptions;
   private readonly member: MemberRecord;
@@ -75,9 +81,12 @@ export class AddAnnouncementPage {
     return this.submitted && !this.announcementInfo.content;
   }
 
-  async onSubmit() {
+  async onSubmit(form?: HTMLElement) {
     this.submitted = true;
-    if (!this.announcementInfo.title || !this.announcementInfo.content) return;
+    if (!this.announcementInfo.title || !this.announcementInfo.content) {
+      this.warnings.focusFirstFault(form);
+      return;
+    }
     const send = (username: string) => {
       this.announcementInfo.username = username;
       return this.tovanService.submitNewAnnouncement(this.announcementInfo);

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DataService } from '../../providers/data-service';
 import { branchOfficeOptions, regionOptions } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
+import { FieldWarnings, WarnedByDirective } from '../../shared/field-warnings';
 import { InFlight } from '../../shared/in-flight';
 import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
@@ -39,6 +40,7 @@ import type { ModalHandle } from '../../shared/modal-handle';
     IonSelect,
     IonSelectOption,
     IonSpinner,
+    WarnedByDirective,
   ],
 })
 export class AddPrayerPage {
@@ -51,6 +53,10 @@ export class AddPrayerPage {
   };
   submitted = false;
   notice = '';
+  readonly warnings = new FieldWarnings([
+    { key: 'title', shows: () => this.titleWarning },
+    { key: 'content', shows: () => this.contentWarning },
+  ]);
   readonly sending = new InFlight();
   readonly regionOptions = regionOptions;
   readonly branchOfficeOptions = branchOfficeOptions;
@@ -77,9 +83,12 @@ export class AddPrayerPage {
     return this.submitted && !this.prayerInfo.content;
   }
 
-  async onSubmit() {
+  async onSubmit(form?: HTMLElement) {
     this.submitted = true;
-    if (!this.prayerInfo.title || !this.prayerInfo.content) return;
+    if (!this.prayerInfo.title || !this.prayerInfo.content) {
+      this.warnings.focusFirstFault(form);
+      return;
+    }
     const send = (username: string) => {
       this.prayerInfo.username = username;
       return this.tovanService.submitMyPrayer(this.prayerInfo);

@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
+import { FieldWarnings, WarnedByDirective } from '../../shared/field-warnings';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
 import { TabsPage } from '../tabs/tabs';
@@ -38,6 +39,7 @@ export type LoginRecord = Omit<LoginBody, 'password'> & { password?: string };
     IonInput,
     IonButton,
     FormRefusalComponent,
+    WarnedByDirective,
   ],
 })
 export class LoginPage {
@@ -45,6 +47,10 @@ export class LoginPage {
   submitted = false;
   /** Why the server refused the last attempt; empty once the member types or tries again. */
   refusal = '';
+  readonly warnings = new FieldWarnings([
+    { key: 'username', shows: () => this.usernameWarning },
+    { key: 'password', shows: () => this.passwordWarning },
+  ]);
 
   constructor(
     private nav: IonNav,
@@ -75,10 +81,13 @@ export class LoginPage {
     this.refusal = '';
   }
 
-  onLogin() {
+  onLogin(form?: HTMLElement) {
     this.refusal = '';
     this.submitted = true;
-    if (!this.userInfo.username || !this.userInfo.password) return;
+    if (!this.userInfo.username || !this.userInfo.password) {
+      this.warnings.focusFirstFault(form);
+      return;
+    }
     this.login(this.userInfo);
   }
 

@@ -28,7 +28,12 @@ import {
 } from '../../shared/account-messages';
 import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED } from '../../shared/member-record';
-import { ProfileFieldsComponent, profileFields } from '../../shared/profile-fields';
+import { FieldWarnings } from '../../shared/field-warnings';
+import {
+  ProfileFieldsComponent,
+  profileFields,
+  profileWarnings,
+} from '../../shared/profile-fields';
 import { ProfilePicture } from '../../shared/profile-picture';
 import { TabsPage } from '../tabs/tabs';
 
@@ -109,6 +114,13 @@ export class MypagePage implements OnDestroy {
   /** Why the record could not be read, when there is more to say than that it was not. */
   unreadReason = '';
   readonly fields = profileFields(sectOptionsA, { withBang: true });
+  readonly warnings = new FieldWarnings(
+    profileWarnings(
+      this.fields,
+      () => this.userInfo,
+      () => this.submitted,
+    ),
+  );
   readonly picture: ProfilePicture;
   readonly texts = { reading: PROFILE_READING, unread: PROFILE_UNREAD, tryAgain: TRY_AGAIN };
   private readonly failures: RequestFailures;
@@ -185,10 +197,13 @@ export class MypagePage implements OnDestroy {
     if (this.ready) this.picture.choose();
   }
 
-  onChangeMyInfo() {
+  onChangeMyInfo(form?: HTMLElement) {
     if (!this.ready) return;
     this.submitted = true;
-    if (!this.userInfo['name'] || !this.userInfo['phone']) return;
+    if (!this.userInfo['name'] || !this.userInfo['phone']) {
+      this.warnings.focusFirstFault(form);
+      return;
+    }
     this.changeMyInfo(this.userInfo);
   }
 

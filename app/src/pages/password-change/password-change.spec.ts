@@ -1,4 +1,7 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { MemoryStore } from '../../platform/key-value-store';
+import { DataService } from '../../providers/data-service';
+import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
@@ -8,12 +11,31 @@ import { PasswordChangePage } from './password-change';
 describe('PasswordChangePage', () => {
   let varo: FakeVaroService;
   let nav: { push: ReturnType<typeof vi.fn> };
-  const open = () =>
-    new PasswordChangePage(nav as unknown as IonNav, new UserService(new TovanService(varo), varo));
+  const open = (store = new MemoryStore()) =>
+    new PasswordChangePage(
+      nav as unknown as IonNav,
+      new DataService(new Events(), store),
+      new UserService(new TovanService(varo), varo),
+    );
 
   beforeEach(() => {
     varo = new FakeVaroService();
     nav = { push: vi.fn() };
+  });
+
+  it.each([
+    ['the logged-in account', '{"username":"01012345678","push_token":""}', '', '01012345678'],
+    ['nothing, with nobody logged in', undefined, '', ''],
+    ['nothing, for a record without an account name', '{"push_token":""}', '', ''],
+    ['what the member began to type', '{"username":"01012345678"}', '0109', '0109'],
+  ])('fills the account field in with %s', async (_, stored, typed, shown) => {
+    const store = new MemoryStore();
+    if (stored) await store.set('userinfo', stored);
+    const page = open(store);
+    page.loginUserInfo.username = typed;
+    await nextTurn();
+    expect(page.loginUserInfo.username).toBe(shown);
+    expect(varo.requests).toEqual([]);
   });
 
   it.each([

@@ -13,8 +13,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { newUuid } from '../../platform/uuid';
+import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
+import { FieldWarnings, WarnedByDirective } from '../../shared/field-warnings';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
 
@@ -68,6 +70,7 @@ export const PASSWORD_FIELDS: {
     IonInput,
     IonButton,
     FormRefusalComponent,
+    WarnedByDirective,
   ],
 })
 export class PasswordChangePage {
@@ -82,11 +85,24 @@ export class PasswordChangePage {
   /** Why the server refused the last attempt; empty once the member types or tries again. */
   refusal = '';
   readonly fields = PASSWORD_FIELDS;
+  readonly warnings = new FieldWarnings([
+    ...this.fields.map(({ key }) => ({ key, shows: () => this.warns(key) })),
+    // Told beneath the confirmation, which is where the member puts it right.
+    { key: 'mismatch', field: 'newPassword2', shows: () => this.mismatch },
+  ]);
 
   constructor(
     private nav: IonNav,
+    dataService: DataService,
     private userService: UserService,
-  ) {}
+  ) {
+    // The menu offers this screen to a logged-in member: the account is the stored one, unless
+    // the member has begun to type another. getData never fails; no record leaves it empty.
+    void dataService.getData().then((stored) => {
+      const username = stored?.username;
+      if (username && !this.loginUserInfo.username) this.loginUserInfo.username = String(username);
+    });
+  }
 
   warns(key: Key): boolean {
     return this.submitted && !this.loginUserInfo[key];
@@ -102,10 +118,13 @@ export class PasswordChangePage {
     this.refusal = '';
   }
 
-  onPasswordChange() {
+  onPasswordChange(form?: HTMLElement) {
     this.refusal = '';
     this.submitted = true;
-    if (this.fields.some((f) => !this.loginUserInfo[f.key]) || this.mismatch) return;
+    if (this.fields.some((f) => !this.loginUserInfo[f.key]) || this.mismatch) {
+      this.warnings.focusFirstFault(form);
+      return;
+    }
     this.passwordChange(this.loginUserInfo);
   }
 

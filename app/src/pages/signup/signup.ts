@@ -19,10 +19,15 @@ import { sectOptionsB } from '../../providers/reference-tables';
 import { UserService } from '../../providers/user-service';
 import { VaroService } from '../../providers/varo-service';
 import { refusals, succeeded } from '../../shared/account-messages';
+import { FieldWarnings, WarnedByDirective } from '../../shared/field-warnings';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
 import { ProfilePicture } from '../../shared/profile-picture';
-import { ProfileFieldsComponent, profileFields } from '../../shared/profile-fields';
+import {
+  ProfileFieldsComponent,
+  profileFields,
+  profileWarnings,
+} from '../../shared/profile-fields';
 import { BackButtonDirective } from '../../shared/back-button';
 
 /** The sign-up record: `facebook` comes into being the first time the member types in it. */
@@ -49,6 +54,7 @@ export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주�
     IonIcon,
     IonSpinner,
     FormRefusalComponent,
+    WarnedByDirective,
   ],
 })
 export class SignupPage {
@@ -81,6 +87,14 @@ export class SignupPage {
   /** Why the server refused the last attempt; empty once the member types or tries again. */
   refusal = '';
   readonly fields = profileFields(sectOptionsB, { withBang: false });
+  readonly warnings = new FieldWarnings([
+    { key: 'username', shows: () => this.usernameWarning },
+    ...profileWarnings(
+      this.fields,
+      () => this.record,
+      () => this.submitted,
+    ),
+  ]);
   readonly picture: ProfilePicture;
 
   constructor(
@@ -109,11 +123,14 @@ export class SignupPage {
     this.refusal = '';
   }
 
-  onSignup() {
+  onSignup(form?: HTMLElement) {
     this.refusal = '';
     this.submitted = true;
     const { username, name, phone } = this.userInfo;
-    if (!username || !name || !phone) return;
+    if (!username || !name || !phone) {
+      this.warnings.focusFirstFault(form);
+      return;
+    }
     this.signup(this.userInfo);
   }
 
