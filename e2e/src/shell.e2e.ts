@@ -58,7 +58,34 @@ describe('the app guide, push registration and the installable app', () => {
       )
       .toBeGreaterThan(0);
     await snap(page, 'app-guide');
-    await guide.locator('ion-button', { hasText: 'Back' }).click();
+    // Read out, each picture says what it shows.
+    const alts = await guide
+      .locator('.guide-picture img')
+      .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')));
+    expect(alts).toEqual(
+      [
+        '회원 목록과 검색. ',
+        '성경방과 지도. ',
+        '기도제목과 기도하겠습니다! ',
+        '공지사항과 내 정보. ',
+      ].map((title) => expect.stringMatching(new RegExp(`^${title.replace('.', '\\.')}\\S`))),
+    );
+    // A keyboard reaches the pictures from "Back" and scrolls them.
+    const back = guide.locator('ion-button', { hasText: 'Back' });
+    await back.locator('button').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain(
+      'guide-pictures',
+    );
+    await page.keyboard.press('PageDown');
+    await expect
+      .poll(() =>
+        guide
+          .locator('ion-content')
+          .evaluate((content) => content.shadowRoot?.querySelector('.inner-scroll')?.scrollTop),
+      )
+      .toBeGreaterThan(0);
+    await back.click();
     await front(page).locator('page-person-list .row').first().waitFor();
     expect(await front(page).locator('ion-tab-button.tab-selected').innerText()).toBe('회원');
 

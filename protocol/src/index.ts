@@ -222,6 +222,8 @@ export interface AnnouncementFields {
 
 export interface GuidePictureFields {
   picture: string;
+  /** What the picture shows, in Korean; only on pictures that have one. */
+  caption?: string;
 }
 
 export interface PrayingMemberFields {

@@ -115,6 +115,8 @@ export interface GuidePictureTable {
   id: Generated<number>;
   picture: string;
   position: number;
+  /** What the picture shows, read out by screen readers; null for pictures stored without. */
+  caption: string | null;
 }
 
 /** One counter per public list, raised by every write that changes it. */

@@ -60,8 +60,8 @@ export interface DemoData {
   bangs: DemoBang[];
   prayers: DemoPrayer[];
   announcements: DemoAnnouncement[];
-  /** Paths served by the server. */
-  guidePictures: string[];
+  /** Paths served by the server, each with a description of what its picture shows. */
+  guidePictures: { picture: string; caption: string }[];
   pledges: { prayer: number; person: number }[];
 }
 
@@ -850,7 +850,48 @@ const GENERAL_ANNOUNCEMENTS: readonly Text[] = [
   ],
 ];
 
-const GUIDE_PICTURES = ['/guide/1.svg', '/guide/2.svg', '/guide/3.svg', '/guide/4.svg'];
+// The pictures' words are drawn into them; the captions say them again, with what is drawn,
+// for members who hear the guide rather than see it.
+const GUIDE_PICTURES = [
+  {
+    picture: '/guide/1.svg',
+    caption: [
+      '회원 목록과 검색.',
+      '휴대폰 화면의 회원 목록 위에서 돋보기가 한 회원을 비추는 그림입니다.',
+      '본부와 지부의 회원을 한눈에 보세요.',
+      '이름, 교회, 지부, 성경방으로 원하는 회원을 바로 찾을 수 있어요.',
+    ],
+  },
+  {
+    picture: '/guide/2.svg',
+    caption: [
+      '성경방과 지도.',
+      '위치 표시가 여럿 꽂힌 지도와 그 아래 펼쳐진 성경책 그림입니다.',
+      '가까운 성경방을 지도에서 찾아보세요.',
+      '교사와 장소, 기간, 진행 중인 공과를 한 번에 확인할 수 있어요.',
+    ],
+  },
+  {
+    picture: '/guide/3.svg',
+    caption: [
+      '기도제목과 기도하겠습니다!',
+      '하트가 떠 있는 기도제목 카드에 ‘기도하겠습니다!’ 단추가 있고,',
+      '그 아래에 함께 기도하는 회원들의 얼굴이 모여 있는 그림입니다.',
+      '국내와 해외의 기도제목을 함께 나눠요.',
+      '‘기도하겠습니다!’를 누르면 함께 기도하는 회원이 늘어나요.',
+    ],
+  },
+  {
+    picture: '/guide/4.svg',
+    caption: [
+      '공지사항과 내 정보.',
+      '확성기가 그려진 공지 카드와, 전화·메일·주소 칸이 있는 내 정보 카드를',
+      '연필로 고치는 그림입니다.',
+      '본부와 지부의 소식을 놓치지 마세요.',
+      '내 정보에서 연락처와 소속 지부를 직접 고칠 수 있어요.',
+    ],
+  },
+].map(({ picture, caption }) => ({ picture, caption: caption.join(' ') }));
 
 // ---- Randomness ----
 
@@ -1163,7 +1204,7 @@ export function generateDemo(options: DemoOptions): DemoData {
     bangs,
     prayers,
     announcements,
-    guidePictures: [...GUIDE_PICTURES],
+    guidePictures: GUIDE_PICTURES.map((entry) => ({ ...entry })),
     pledges,
   };
 }

@@ -15,7 +15,12 @@ export function guideRoutes(ctx: Context): FastifyPluginAsync {
         async (): Promise<GuidePictureRecord[]> =>
           (await listGuidePictures(ctx.db)).map((row) => ({
             pk: row.id,
-            fields: { picture: row.picture.startsWith('/') ? site + row.picture : row.picture },
+            // A picture without a description keeps the record's older shape, which other
+            // readers of this list expect.
+            fields: {
+              picture: row.picture.startsWith('/') ? site + row.picture : row.picture,
+              ...(row.caption ? { caption: row.caption } : {}),
+            },
           })),
         `guide ${site}`,
       );

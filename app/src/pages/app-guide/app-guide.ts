@@ -52,6 +52,13 @@ export class AppGuidePage {
     );
   }
 
+  /** What a screen reader says for a picture: its caption, or else its place in the guide. */
+  description(record: GuidePictureRecord, index: number): string {
+    const caption: unknown = record?.fields?.caption;
+    if (typeof caption === 'string' && caption.trim() !== '') return caption;
+    return `앱 사용법 안내 그림 ${index + 1}/${this.pictures().length}`;
+  }
+
   back() {
     this.opening.open(() => this.rootNav.push(TabsPage), 'Going back to the tabs');
   }

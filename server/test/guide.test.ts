@@ -1,0 +1,86 @@
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertGuidePictures } from '../src/db/guide.js';
+import { seedIfEmpty } from '../src/demo/seed.js';
+import { dialects, dropOwnDatabases, startServer, type TestServer } from './harness.js';
+
+async function guideFields(server: TestServer) {
+  const res = await server.app.inject({
+    method: 'GET',
+    url: '/api/app_guide_pictures/',
+    headers: { host: 'tovan.example' },
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json().map((record: { fields: Record<string, unknown> }) => record.fields);
+}
+
+describe.each(dialects)('guide picture captions on %s', (dialect) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer(dialect);
+  });
+  afterEach(() => server.close());
+
+  it('answers a caption only for pictures that have one, keeping the others as they were', async () => {
+    await insertGuidePictures(server.store.db, [
+      { picture: '/guide/1.svg', caption: '회원 목록을 돋보기로 살펴보는 그림' },
+      '/guide/2.svg',
+      { picture: '/guide/3.svg', caption: '   ' },
+      { picture: 'https://img.example/4.png', caption: null },
+      { picture: '/guide/4.svg' },
+    ]);
+    const fields = await guideFields(server);
+    expect(fields.map((f: Record<string, unknown>) => Object.keys(f).sort())).toEqual([
+      ['caption', 'picture'],
+      ['picture'],
+      ['picture'],
+      ['picture'],
+      ['picture'],
+    ]);
+    expect(fields[0]).toStrictEqual({
+      picture: 'http://tovan.example/guide/1.svg',
+      caption: '회원 목록을 돋보기로 살펴보는 그림',
+    });
+  });
+
+  it('describes every picture of the demo data', async () => {
+    await seedIfEmpty(server.store.db, { members: 5 });
+    const fields = await guideFields(server);
+    expect(fields).toHaveLength(4);
+    for (const { caption } of fields) expect(caption).toMatch(/[가-힣].{20,}/);
+  });
+});
+
+describe.each(dialects)('a database from before guide captions on %s', (dialect) => {
+  afterAll(dropOwnDatabases);
+
+  it('keeps the pictures of a database from before captions, answered in their old shape', async () => {
+    // A database of its own: dropping a column under PostgreSQL's catalogue trips other test
+    // files that read it while they migrate.
+    let server = await startServer(dialect, { ownDatabase: true });
+    const db = server.store.db;
+    // The state a database from before is in: no column, and the step not yet taken.
+    await db.schema.alterTable('guide_pictures').dropColumn('caption').execute();
+    await sql`delete from kysely_migration where name = ${'0004-guide-captions'}`.execute(db);
+    await db
+      .insertInto('guide_pictures')
+      .values({ picture: '/guide/1.svg', position: 0 })
+      .execute();
+    server = await server.restart();
+    try {
+      expect(await guideFields(server)).toStrictEqual([
+        { picture: 'http://tovan.example/guide/1.svg' },
+      ]);
+      // The restart took the step: pictures added now keep their captions.
+      await insertGuidePictures(server.store.db, [
+        { picture: '/guide/2.svg', caption: '지도 그림' },
+      ]);
+      expect((await guideFields(server)).map((f: { caption?: string }) => f.caption)).toEqual([
+        undefined,
+        '지도 그림',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
