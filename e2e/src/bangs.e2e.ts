@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import {
   expectCleanBrowser,
   launchBrowser,
   openPhone,
+  PHONE,
   snap,
   startSystem,
   type System,
@@ -23,6 +24,19 @@ import {
 
 const DEMO = '01012345678';
 const MARKUP = '<img src=x onerror=alert(1)>';
+
+/** Presses Tab until the focus is on `target`, as a member with a keyboard gets there. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let presses = 0; presses < 40; presses++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('Tab never reached the control');
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('Bible rooms and the map', () => {
   let system: System;
@@ -142,6 +156,64 @@ describe('Bible rooms and the map', () => {
       .toEqual([`최강사 마가복음 ${MARKUP}`, '', '망원동 카페', '서울특별시 마포구 망원로 12']);
     expect(await popup.locator('img').count()).toBe(0);
     await snap(page, 'map-info-window');
+    expect(dialogs).toEqual([]);
+  });
+
+  it('opens a room from the list by keyboard in the window a tap opens, clear of the map controls', async () => {
+    const area = front(page).locator('page-map .map-area');
+    // The window the tap opened before closes with its button, named as the others are.
+    await area.getByRole('button', { name: '닫기', exact: true }).click();
+    await expect.poll(() => area.locator('.leaflet-popup').count()).toBe(0);
+    for (const name of ['확대', '축소']) {
+      expect(await area.getByRole('button', { name, exact: true }).getAttribute('title')).toBe(
+        name,
+      );
+    }
+
+    const toggle = area.locator('.map-list-toggle');
+    await front(page).locator('page-map ion-menu-button button').focus();
+    for (const size of [PHONE, { width: 360, height: 740 }]) {
+      await page.setViewportSize(size);
+      await tabTo(page, toggle);
+      expect(await toggle.innerText()).toBe('목록으로 보기');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => toggle.innerText()).toBe('지도로 보기');
+      const room = area.locator('.map-room');
+      await tabTo(page, room.first());
+      expect(await room.allInnerTexts()).toEqual([
+        `최강사 마가복음 ${MARKUP}\n망원동 카페 · 서울특별시 마포구 망원로 12`,
+      ]);
+      if (size === PHONE) await snap(page, 'map-list');
+      await page.keyboard.press('Enter');
+
+      const popup = area.locator('.leaflet-popup-content-wrapper');
+      await expect
+        .poll(() => popup.locator('.leaflet-popup-content > div > div').allTextContents())
+        .toEqual([`최강사 마가복음 ${MARKUP}`, '', '망원동 카페', '서울특별시 마포구 망원로 12']);
+      expect(await toggle.innerText()).toBe('목록으로 보기');
+      expect(await popup.evaluate((element) => element.contains(document.activeElement))).toBe(
+        true,
+      );
+      // The room is near the top over Korea: the map pans its window down, below the controls.
+      await page.waitForTimeout(500);
+      const [windowBox, zoomBox, toggleBox, mapBox] = await Promise.all(
+        [popup, area.locator('.leaflet-control-zoom'), toggle, area].map((l) => l.boundingBox()),
+      );
+      if (!windowBox || !zoomBox || !toggleBox || !mapBox) throw new Error('a box is missing');
+      expect([overlap(windowBox, zoomBox), overlap(windowBox, toggleBox)]).toEqual([false, false]);
+      expect(windowBox.y).toBeGreaterThanOrEqual(mapBox.y);
+      expect(windowBox.x + windowBox.width).toBeLessThanOrEqual(mapBox.x + mapBox.width);
+      if (size === PHONE) await snap(page, 'map-list-info-window');
+
+      // Tab reaches the window's close button; closing leaves the focus on the toggle.
+      const close = area.getByRole('button', { name: '닫기', exact: true });
+      await tabTo(page, close);
+      expect(await close.getAttribute('title')).toBe('닫기');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => area.locator('.leaflet-popup').count()).toBe(0);
+      expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+    }
+    await page.setViewportSize(PHONE);
     expect(dialogs).toEqual([]);
   });
 

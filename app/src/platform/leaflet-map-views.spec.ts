@@ -2,7 +2,7 @@ import type { NgZone } from '@angular/core';
 import { nextTurn } from '../testing/fakes';
 import { infoWindowContent } from './leaflet-map-view';
 import { LeafletMapViews } from './leaflet-map-views';
-import type { LandPolygon } from './world-land';
+import { DARK_LAND, LIGHT_LAND, type LandPolygon } from './world-land';
 
 describe('infoWindowContent', () => {
   it('shows every value as typed text, and a missing one as an empty line', () => {
@@ -87,6 +87,140 @@ describe('LeafletMapViews', () => {
     expect(openWindows()).toEqual(['박강사 로마서']);
     tap(40, 700);
     expect(openWindows()).toEqual([]);
+  });
+
+  const toggle = () => area.querySelector<HTMLButtonElement>('.map-list-toggle')!;
+  const listRows = () =>
+    [...area.querySelectorAll('.map-room')].map((row) =>
+      [...row.children].map((line) => line.textContent),
+    );
+  const named = (selector: string) =>
+    [...area.querySelectorAll(selector)].map((control) => [
+      control.getAttribute('aria-label'),
+      control.getAttribute('title'),
+    ]);
+
+  it('lists the markers as buttons when asked, and a chosen one opens the window a tap opens', async () => {
+    const view = await testMapViews().build(area, KOREA, 7);
+    view.addMarker(KOREA, '김강사', { heading: '김강사 요한복음', lines: ['3장', '', '서울'] });
+    view.addMarker(EAST_OF_KOREA, '박강사', { heading: '박강사 로마서', lines: ['', '', ''] });
+    expect(named('.leaflet-control-zoom a')).toEqual([
+      ['확대', '확대'],
+      ['축소', '축소'],
+    ]);
+    tap(286, 422);
+    const tapped = openWindows();
+    expect(tapped).toEqual(['박강사 로마서']);
+    tap(40, 700);
+
+    // Thousands of rooms cost nothing until the list is asked for.
+    expect([toggle().textContent, area.querySelectorAll('.map-room').length]).toEqual([
+      '목록으로 보기',
+      0,
+    ]);
+    toggle().click();
+    const list = area.querySelector<HTMLElement>('.map-list')!;
+    const map = area.querySelector<HTMLElement>('.leaflet-container')!;
+    expect([toggle().textContent, list.hidden, map.style.visibility]).toEqual([
+      '지도로 보기',
+      false,
+      'hidden',
+    ]);
+    expect(area.querySelector('.map-list-count')!.textContent).toBe('지도에 표시된 2곳');
+    expect(listRows()).toEqual([['김강사 요한복음', '3장 · 서울'], ['박강사 로마서']]);
+
+    area.querySelectorAll<HTMLButtonElement>('.map-room')[1].click();
+    expect([toggle().textContent, list.hidden, map.style.visibility]).toEqual([
+      '목록으로 보기',
+      true,
+      '',
+    ]);
+    expect(openWindows()).toEqual(tapped);
+    // The focus is on the window's text, so a screen reader reads it out.
+    expect(area.querySelector('.leaflet-popup-content')!.contains(document.activeElement)).toBe(
+      true,
+    );
+    expect(named('.leaflet-popup-close-button')).toEqual([['닫기', '닫기']]);
+
+    // Escape closes it, and the focus goes back to where the member came from.
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+    );
+    expect(openWindows()).toEqual([]);
+    expect(document.activeElement).toBe(toggle());
+
+    toggle().click();
+    area.querySelector<HTMLButtonElement>('.map-room')!.click();
+    expect(openWindows()).toEqual(['김강사 요한복음3장서울']);
+  });
+
+  it("presses Leaflet's link buttons with Space, as a button is pressed", async () => {
+    await testMapViews().build(area, KOREA, 7);
+    const zoomIn = area.querySelector<HTMLElement>('.leaflet-control-zoom-in')!;
+    const pressed = vi.spyOn(zoomIn, 'click');
+    const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
+    zoomIn.dispatchEvent(space);
+    expect([pressed.mock.calls.length, space.defaultPrevented]).toEqual([1, true]);
+    // Elsewhere Space is left alone.
+    area
+      .querySelector('.leaflet-container')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the list shown, and the focus on its toggle, when a redraw replaces the view', async () => {
+    const views = testMapViews();
+    const earlier = await views.build(area, KOREA, 7);
+    earlier.addMarker(KOREA, '지난 지도', { heading: '지난 지도', lines: [] });
+    toggle().click();
+    toggle().focus();
+
+    const view = await views.build(area, KOREA, 2);
+    view.addMarker(KOREA, '새 지도', { heading: '새 지도', lines: ['카페'] });
+    expect(area.querySelectorAll('.map-list-toggle, .map-list, .leaflet-container')).toHaveLength(
+      3,
+    );
+    expect([toggle().textContent, document.activeElement === toggle()]).toEqual([
+      '지도로 보기',
+      true,
+    ]);
+    expect(listRows()).toEqual([['새 지도', '카페']]);
+    expect(area.querySelector('.map-list-count')!.textContent).toBe('지도에 표시된 1곳');
+  });
+
+  it("draws the sea and the land in the phone's colour scheme, and again when it changes", async () => {
+    let dark = true;
+    let changed = () => undefined as void;
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      get matches() {
+        return query.includes('dark') && dark;
+      },
+      addEventListener: (_: string, listener: () => void) => (changed = listener),
+      removeEventListener: () => undefined,
+    }));
+    const fills: unknown[] = [];
+    const context = new Proxy(
+      {},
+      {
+        get: () => () => undefined,
+        set: (_, key, value) => (key === 'fillStyle' && fills.push(value), true),
+      },
+    );
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    await testMapViews().build(area, KOREA, 7);
+    const sea = () => area.querySelector<HTMLElement>('.leaflet-container')!.style.background;
+    const seaIn = (colour: string) => {
+      const probe = document.createElement('div');
+      probe.style.background = colour;
+      return probe.style.background;
+    };
+
+    await vi.waitFor(() => expect(fills).toContain(DARK_LAND.land));
+    expect([sea(), fills.includes(LIGHT_LAND.land)]).toEqual([seaIn(DARK_LAND.sea), false]);
+    dark = false;
+    changed();
+    expect(sea()).toBe(seaIn(LIGHT_LAND.sea));
+    await vi.waitFor(() => expect(fills).toContain(LIGHT_LAND.land));
   });
 
   it('fetches Leaflet and builds only once its area has a size, as when its tab is first shown', async () => {

@@ -61,8 +61,7 @@ export class LeafletMapViews implements MapViews {
       this.land().catch(() => undefined);
       const { LeafletMapView } = await this.leaflet();
       return this.zone.runOutsideAngular(() => {
-        this.views.get(area)?.remove();
-        const view = new LeafletMapView(area, center, zoom, this.land);
+        const view = new LeafletMapView(area, center, zoom, this.land, this.views.get(area));
         this.views.set(area, view);
         return view;
       });

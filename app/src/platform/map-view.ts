@@ -1,5 +1,6 @@
 // What the map screen asks of a map: a view in an area, markers with a title, one plain-text
-// info window per marker opened on a tap, and word when a new view is first idle.
+// info window per marker opened on a tap (or from the view's list of its markers, for members
+// without a pointer), and word when a new view is first idle.
 import { InjectionToken } from '@angular/core';
 
 export interface Position {

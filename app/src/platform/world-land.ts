@@ -23,9 +23,17 @@ export interface TileCoords {
   z: number;
 }
 
-export const LAND_COLOUR = '#f2efe9';
-export const SEA_COLOUR = '#aad3df';
-const BORDER_COLOUR = '#b5ada3';
+/** The colours of the shipped map, for a light and a dark screen. */
+export interface LandColours {
+  sea: string;
+  land: string;
+  border: string;
+}
+
+export const LIGHT_LAND: LandColours = { sea: '#aad3df', land: '#f2efe9', border: '#b5ada3' };
+// Dark enough that light text on the map's boxes and the markers' white ring stand out, with
+// land still lighter than sea as on the light map.
+export const DARK_LAND: LandColours = { sea: '#1b2a35', land: '#3a3f45', border: '#5f666e' };
 
 // Web Mercator squares the world at this latitude; Leaflet clamps there too.
 const MAX_LATITUDE = 85.0511287798;
@@ -158,6 +166,7 @@ export function drawLandTile(
   land: readonly LandPolygon[],
   tile: TileCoords,
   size: number,
+  colours: LandColours = LIGHT_LAND,
 ): void {
   const scale = size * 2 ** tile.z;
   const paths = polygonsInTile(land, tile, size).map(([polygon, shift]) => {
@@ -168,9 +177,9 @@ export function drawLandTile(
     return path;
   });
   // Every fill first: a neighbour's fill would otherwise cover half of a shared border.
-  context.fillStyle = LAND_COLOUR;
+  context.fillStyle = colours.land;
   for (const path of paths) context.fill(path, 'evenodd');
-  context.strokeStyle = BORDER_COLOUR;
+  context.strokeStyle = colours.border;
   context.lineWidth = 0.8;
   context.lineJoin = 'round';
   for (const path of paths) context.stroke(path);
