@@ -162,4 +162,19 @@ describe('ListWindowComponent', () => {
     expect(rows().map((row) => row.textContent?.trim())).toEqual(['found']);
     expect([window.style.height, placed.style.transform]).toEqual(['10px', 'translateY(0px)']);
   });
+
+  it('grows its rows with the text size: twice the text, twice the pitch', () => {
+    document.documentElement.style.fontSize = '32px';
+    try {
+      const { fixture, window, rows, scroll, observer } = open();
+      observer.resize(100);
+      fixture.detectChanges();
+      expect(window.style.height).toBe('20000px');
+      scroll(5000);
+      expect(rows()[0].textContent?.trim()).toBe('row 235');
+      expect((window.firstElementChild as HTMLElement).style.transform).toBe('translateY(4700px)');
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
 });
