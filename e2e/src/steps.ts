@@ -120,3 +120,43 @@ export async function scrollToRow(list: Locator, row: Locator) {
     await list.page().waitForTimeout(50);
   }
 }
+
+/**
+ * Waits until what moves on the page has come to rest: page and modal transitions, sliding
+ * menus, colour transitions after a switch to dark mode. Spinners turn for ever and are left
+ * out, and a screen pushed but not yet moving in still counts as moving. A short pause then lets
+ * the last frame paint.
+ */
+export async function settle(page: Page) {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.ion-page-invisible') === null &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
+  );
+  await page.waitForTimeout(300);
+}
+
+/**
+ * Does `action`, then waits for the Ionic event that ends what it set moving, such as
+ * "ionModalDidPresent" or "ionDidOpen" of a menu: a class or an element shows as soon as the
+ * movement is asked for, before its animation has even begun.
+ */
+export async function untilEvent(page: Page, event: string, action: () => Promise<unknown>) {
+  const heard = await page.evaluateHandle((name) => {
+    // Wrapped, or the handle would wait for the promise itself.
+    const done = new Promise<void>((resolve, reject) => {
+      document.addEventListener(name, () => resolve(), { once: true });
+      setTimeout(() => reject(new Error(`no ${name} within 10 s`)), 10_000);
+    });
+    return { done };
+  }, event);
+  await action();
+  await heard.evaluate(({ done }) => done);
+  await heard.dispose();
+}

@@ -51,26 +51,45 @@ export class Modals {
         throw error;
       },
     );
-    return this.controller.then(async (controller) =>
-      nameByTitle(await controller.create(options)),
-    );
+    return this.controller.then(async (controller) => asDialog(await controller.create(options)));
   }
 }
 
 /**
- * A modal is a dialog that a screen reader announces by its name: its header's title. Ionic
- * draws the dialog inside its own element, out of reach of a reference by id, and reads a name
- * given to the modal only as it is made, before its screen is in it; so the name is written on
- * the dialog once the screen's title is there.
+ * A modal is a dialog that a screen reader announces by its name, its header's title, with the
+ * screens under it out of its reach while it is open (else their headers and content read as
+ * this view's too). Ionic draws the dialog inside its own element, out of reach of a reference
+ * by id, and reads a name given to the modal only as it is made, before its screen is in it; so
+ * the name is written on the dialog once the screen's title is there.
  */
-function nameByTitle(modal: HTMLIonModalElement): HTMLIonModalElement {
+export function asDialog(modal: HTMLIonModalElement): HTMLIonModalElement {
   const name = () => {
     const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
     const title = modal.querySelector('ion-title')?.textContent?.trim();
-    if (dialog && title && !dialog.hasAttribute('aria-label'))
+    if (dialog && title && !dialog.hasAttribute('aria-label')) {
       dialog.setAttribute('aria-label', title);
+    }
   };
-  modal.addEventListener('ionModalWillPresent', name, { once: true });
+  modal.addEventListener(
+    'ionModalWillPresent',
+    () => {
+      name();
+      underModal(+1);
+    },
+    { once: true },
+  );
   modal.addEventListener('ionModalDidPresent', name, { once: true });
+  // Before Ionic gives the focus back to what opened the modal, which must be reachable again.
+  modal.addEventListener('ionModalWillDismiss', () => underModal(-1), { once: true });
   return modal;
+}
+
+let openModals = 0;
+
+/** Hides the app's screens from assistive technology while any modal is open over them. */
+function underModal(change: number) {
+  openModals = Math.max(0, openModals + change);
+  const screens = document.getElementById('root-nav');
+  if (openModals > 0) screens?.setAttribute('aria-hidden', 'true');
+  else screens?.removeAttribute('aria-hidden');
 }

@@ -110,7 +110,9 @@ export function profileWarnings(
         }
       </ion-item>
       @if (warns(field)) {
-        <p class="warning" role="alert" [id]="warnings.id(field.key)">{{ field.warning }}</p>
+        <div role="listitem">
+          <p class="warning" role="alert" [id]="warnings.id(field.key)">{{ field.warning }}</p>
+        </div>
       }
     }
   `,

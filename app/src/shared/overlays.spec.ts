@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { asDialog } from './overlays';
+
+describe('asDialog', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  /** A modal as Ionic draws it: the dialog in its own tree, the screen put in as it shows. */
+  function modal(title: string) {
+    const element = document.createElement('ion-modal') as HTMLIonModalElement;
+    element.attachShadow({ mode: 'open' }).innerHTML = '<div role="dialog"></div>';
+    document.body.append(element);
+    const show = () => {
+      element.innerHTML = `<ion-header><ion-toolbar><ion-title> ${title} </ion-title></ion-toolbar></ion-header>`;
+      element.dispatchEvent(new CustomEvent('ionModalWillPresent'));
+      element.dispatchEvent(new CustomEvent('ionModalDidPresent'));
+    };
+    const close = () => element.dispatchEvent(new CustomEvent('ionModalWillDismiss'));
+    const dialog = () => element.shadowRoot?.querySelector('[role="dialog"]');
+    return { element: asDialog(element), show, close, dialog };
+  }
+
+  it('names the dialog by its title and hides the screens under it until the last one closes', () => {
+    const screens = document.createElement('ion-nav');
+    screens.id = 'root-nav';
+    document.body.append(screens);
+    const search = modal('회원 검색');
+    const hidden = () => screens.getAttribute('aria-hidden');
+
+    search.show();
+    expect(search.dialog()?.getAttribute('aria-label')).toBe('회원 검색');
+    expect(hidden()).toBe('true');
+
+    const second = modal('성경방 등록');
+    second.show();
+    second.close();
+    expect(hidden()).toBe('true');
+    search.close();
+    expect(hidden()).toBeNull();
+  });
+});
