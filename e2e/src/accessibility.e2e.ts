@@ -390,6 +390,48 @@ const STATES: State[] = [
   },
 ];
 
+/** What a finger or a pointer presses: each must be at least this many pixels each way. */
+const TARGET_PX = 44;
+const CONTROLS = [
+  'button',
+  'a[href]',
+  '[role="button"]',
+  'ion-button',
+  'ion-menu-button',
+  'ion-back-button',
+  'ion-tab-button',
+  'ion-segment-button',
+  'ion-item[button]',
+  'ion-select',
+].join(', ');
+
+/** The controls on screen smaller than a fingertip, with their sizes. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ controls, least }) =>
+      Array.from(document.querySelectorAll<HTMLElement>(controls)).flatMap((element) => {
+        const box = element.getBoundingClientRect();
+        const onScreen =
+          box.width > 0 &&
+          box.height > 0 &&
+          box.bottom > 0 &&
+          box.right > 0 &&
+          box.top < innerHeight &&
+          box.left < innerWidth;
+        if (!onScreen || getComputedStyle(element).visibility === 'hidden') return [];
+        if (element.closest('[aria-hidden="true"]')) return [];
+        // Ionic's controls are measured by their own element, not again by what is inside.
+        if (element.parentElement?.closest(controls)) return [];
+        if (box.width >= least && box.height >= least) return [];
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+        return [
+          `${element.tagName.toLowerCase()} "${name.slice(0, 20)}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        ];
+      }),
+    { controls: CONTROLS, least: TARGET_PX },
+  );
+}
+
 /** The pictures of each state, and where axe looks. */
 const SHOTS = [
   { size: PHONE, mode: 'light', audit: true },
@@ -484,6 +526,7 @@ describe('every screen for assistive technology, and the gallery', () => {
           `${serious.length} serious or critical axe violation(s):\n${listFindings(serious)}`,
         );
       }
+      expect(await smallTargets(page), `controls under ${TARGET_PX} px`).toEqual([]);
     });
   }
 });

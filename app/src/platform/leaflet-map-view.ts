@@ -360,6 +360,8 @@ export class LeafletMapView implements MapView {
   /** Waiting for the first idle; undefined once it has come. */
   private idleHandlers?: (() => void)[] = [];
   private removed = false;
+  /** The info window last opened, while the map may still show it. */
+  private openWindow?: L.Popup;
 
   /**
    * Builds in `area` in place of `earlier`, the area's last view: a member reading its list
@@ -456,6 +458,7 @@ export class LeafletMapView implements MapView {
     this.markers.on('click', (event) => this.open(event.propagatedFrom as RoomMarker));
     // A window closed from the keyboard takes the focus with it (Leaflet removes the window at
     // once or after fading it); the toggle is where the member came from.
+    this.map.on('popupopen', (event) => (this.openWindow = event.popup));
     this.map.on('popupclose', (event) => {
       const focused = doc.activeElement;
       const lost = !focused || focused === doc.body || event.popup.getElement()?.contains(focused);
@@ -466,7 +469,15 @@ export class LeafletMapView implements MapView {
     this.scheme?.addEventListener('change', this.recolour);
     if (typeof ResizeObserver !== 'undefined') {
       // Leaflet learns of a new size (a turned phone) only when told.
-      this.resize = new ResizeObserver(() => this.map.invalidateSize());
+      this.resize = new ResizeObserver(() => {
+        this.map.invalidateSize();
+        // An open window keeps clear of the controls in the new size too.
+        const open = this.openWindow;
+        if (open && this.map.hasLayer(open)) {
+          Object.assign(open.options, this.windowRoom());
+          open.update();
+        }
+      });
       this.resize.observe(this.box);
     }
     this.showList(listShown);
