@@ -129,6 +129,7 @@ describe('ListWindowComponent', () => {
     fixture.detectChanges();
     expect(rows().length).toBe(40);
     expect(window.style.height).toBe('10000px');
+    expect(window.classList.contains('large-text')).toBe(false);
     expect(rows()[0].textContent?.trim()).toBe('row 0');
 
     observer.resize(0);
@@ -170,6 +171,7 @@ describe('ListWindowComponent', () => {
       observer.resize(100);
       fixture.detectChanges();
       expect(window.style.height).toBe('20000px');
+      expect(window.classList.contains('large-text')).toBe(true);
       scroll(5000);
       expect(rows()[0].textContent?.trim()).toBe('row 235');
       expect((window.firstElementChild as HTMLElement).style.transform).toBe('translateY(4700px)');

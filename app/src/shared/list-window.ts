@@ -71,6 +71,9 @@ export interface ListRowContext<T> {
   count: number;
 }
 
+/** From this text size on (against the standard), rows may give their text a second line. */
+const LARGE_TEXT = 1.25;
+
 /** The root's text size against the browser's standard 16 px: 2 when a member doubles it. */
 function rootFontScale(): number {
   const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
@@ -162,7 +165,12 @@ export class ListWindowComponent implements OnInit, OnDestroy {
   update() {
     const count = this.seen ? (this.drawer?.count ?? 0) : 0;
     // Measured again after a new size, which a new text size brings with it.
-    if (!this.pitch) this.pitch = this.rowHeight * rootFontScale();
+    if (!this.pitch) {
+      const scale = rootFontScale();
+      this.pitch = this.rowHeight * scale;
+      // Rows may then lay their text out more roomily (see the global styles).
+      this.host.classList.toggle('large-text', scale >= LARGE_TEXT);
+    }
     const pitch = this.pitch;
     // First the new height: a shorter list may move the box's scroll position up.
     if (count * pitch !== this.height) {
