@@ -6,7 +6,8 @@ describe('asDialog', () => {
 
   /** A modal as Ionic draws it: the dialog in its own tree, the screen put in as it shows. */
   function modal(title: string) {
-    const element = document.createElement('ion-modal') as HTMLIonModalElement;
+    // A plain element: Ionic's own modal may be defined by another suite in this page.
+    const element = document.createElement('div') as unknown as HTMLIonModalElement;
     element.attachShadow({ mode: 'open' }).innerHTML = '<div role="dialog"></div>';
     document.body.append(element);
     const show = () => {
