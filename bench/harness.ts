@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SEARCH_EVERYONE, type MemberSearchBody } from '@tovan/protocol';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 
@@ -892,24 +893,9 @@ export async function compare(say: Say, reference: Side, subject: Side): Promise
 
 // ---- member search ----
 
-const ALL_CRITERIA = {
-  name: '',
-  bang: '',
-  church: '',
-  address: '',
-  school: '',
-  gender: 'ALL',
-  sect: 'ALL',
-  duty: 'ALL',
-  region: 'ALL',
-  branchOffice: 'ALL',
-  role: 'ALL',
-  schoolNth: 'ALL',
-};
-
 /** A whole member search body: every criterion "ALL" or empty but those given. */
-export const searchBody = (criteria: Partial<typeof ALL_CRITERIA> = {}) =>
-  JSON.stringify({ ...ALL_CRITERIA, ...criteria });
+export const searchBody = (criteria: Partial<MemberSearchBody> = {}) =>
+  JSON.stringify({ ...SEARCH_EVERYONE, ...criteria });
 
 /**
  * Distinct name searches as members type them: fragments of 1, 2 and 3 characters cut from

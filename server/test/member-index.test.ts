@@ -1,25 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { MemberSearchBody, PublicPersonRecord } from '@tovan/protocol';
+import { SEARCH_EVERYONE, type MemberSearchBody, type PublicPersonRecord } from '@tovan/protocol';
 import { generateDemo } from '../src/demo/generate.js';
 import { MemberIndex } from '../src/search/member-index.js';
 
 const TEXT = ['name', 'bang', 'church', 'address', 'school'] as const;
 
-const everyone: MemberSearchBody = {
-  name: '',
-  bang: '',
-  church: '',
-  address: '',
-  school: '',
-  gender: 'ALL',
-  sect: 'ALL',
-  duty: 'ALL',
-  region: 'ALL',
-  branchOffice: 'ALL',
-  role: 'ALL',
-  schoolNth: 'ALL',
-};
+const everyone = SEARCH_EVERYONE;
 
 /** The plain scan the index must agree with, written out from the matching rules. */
 function scan(records: PublicPersonRecord[], q: MemberSearchBody): PublicPersonRecord[] {

@@ -1,22 +1,10 @@
 import { gunzipSync } from 'node:zlib';
+import { SEARCH_EVERYONE } from '@tovan/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPersons, updatePerson } from '../src/db/persons.js';
 import { addBangs, dialects, get, person, post, startServer, type TestServer } from './harness.js';
 
-const everyone = {
-  name: '',
-  bang: '',
-  church: '',
-  address: '',
-  school: '',
-  gender: 'ALL',
-  sect: 'ALL',
-  duty: 'ALL',
-  region: 'ALL',
-  branchOffice: 'ALL',
-  role: 'ALL',
-  schoolNth: 'ALL',
-};
+const everyone = SEARCH_EVERYONE;
 
 const anyTime = {
   name: '',

@@ -1,6 +1,7 @@
 // Many members at once against a server process with a full-size directory: every request is
 // answered in time, reads stay quick, and the server's memory stays put.
 import { afterAll, describe, expect, it } from 'vitest';
+import { SEARCH_EVERYONE } from '@tovan/protocol';
 import type { Dialect } from '../../src/db/connect.js';
 import { seedIfEmpty } from '../../src/demo/seed.js';
 import {
@@ -50,20 +51,7 @@ const OFFICES = ['본부', '동서울', '서서울', '대전', '부산', '대구
 const ROOM_WORDS = ['역', '교회', '카페', '센터', '요한', '로마서', ''];
 
 function memberSearch(random: Random) {
-  const body = {
-    name: '',
-    bang: '',
-    church: '',
-    address: '',
-    school: '',
-    gender: 'ALL',
-    sect: 'ALL',
-    duty: 'ALL',
-    region: 'ALL',
-    branchOffice: 'ALL',
-    role: 'ALL',
-    schoolNth: 'ALL',
-  };
+  const body = { ...SEARCH_EVERYONE };
   // The searches members make most: a surname, an office, or both.
   const choice = random();
   if (choice < 0.7) body.name = pick(random, SURNAMES);
