@@ -1,6 +1,14 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, generateDemo } from '../src/demo/generate.js';
 import type { DemoOptions } from '../src/demo/generate.js';
+import { readTables } from '../src/demo/tables.js';
+import guide from '../src/demo/tables/guide.json' with { type: 'json' };
+import offices from '../src/demo/tables/offices.json' with { type: 'json' };
+import people from '../src/demo/tables/people.json' with { type: 'json' };
+import posts from '../src/demo/tables/posts.json' with { type: 'json' };
+import rooms from '../src/demo/tables/rooms.json' with { type: 'json' };
+import { createTableGeocoder } from '../src/geo/geocoder.js';
 import { branchOfficeOptions, memberCodes } from '@tovan/protocol/reference-tables';
 
 const OFFICES = branchOfficeOptions.map((option) => option.value);
@@ -29,6 +37,16 @@ describe('generateDemo', () => {
     const first = generateDemo(options());
     expect(generateDemo(options())).toEqual(first);
     expect(generateDemo(options({ seed: 7 })).persons).not.toEqual(first.persons);
+  });
+
+  it('gives the default seed the same world from one version to the next', () => {
+    // Screenshots, journeys and benchmarks are all taken of this world, and a bug reported in it
+    // must still be found there. Change the digest only when the demo is meant to change.
+    const geocoder = createTableGeocoder();
+    const demo = generateDemo(options({ locate: (address) => geocoder.locate(address) }));
+    expect(createHash('sha256').update(JSON.stringify(demo)).digest('hex')).toBe(
+      '87629673bb200058e49cf082aba3531b4ae07ff4bef1ba0c6f40bd8939116c35',
+    );
   });
 
   it.each([
@@ -152,5 +170,46 @@ describe('generateDemo', () => {
     ['a two-digit year', { year: 25 }],
   ])('refuses %s', (_, extra) => {
     expect(() => generateDemo(options(extra))).toThrow(RangeError);
+  });
+});
+
+describe('demo tables', () => {
+  // A fresh, editable copy of the shipped files each time.
+  const files = () => JSON.parse(JSON.stringify({ offices, people, rooms, posts, guide }));
+  type Files = ReturnType<typeof files>;
+
+  const spoilt: [string, (files: Files) => unknown, RegExp][] = [
+    [
+      'a misspelt key',
+      (f) => (f.offices.offices['본부'].area = []),
+      /offices\.json: \/offices\/본부/,
+    ],
+    [
+      'an office the reference tables do not know',
+      (f) => (f.offices.offices['서울'] = f.offices.offices['본부']),
+      /offices: missing \[\], unknown \[서울\]/,
+    ],
+    ['a missing office', (f) => delete f.offices.offices['군산'], /missing \[군산\]/],
+    ['an unknown region', (f) => (f.offices.offices['미국'].region = '국외'), /no region "국외"/],
+    [
+      'a duty with no weight',
+      (f) => delete f.people.weights.duty['90'],
+      /weights\.duty: missing \[90\]/,
+    ],
+    [
+      'a mail domain someone may own',
+      (f) => f.people.mailDomains.push('gmail.com'),
+      /people\.json: \/mailDomains\/3/,
+    ],
+    [
+      'a placeholder nothing fills',
+      (f) => (f.posts.prayers['해외'][0].title = '{ofice} 지부'),
+      /nothing fills \{ofice\}/,
+    ],
+  ];
+  it.each(spoilt)('refuses %s', (_, spoil, message) => {
+    const tables = files();
+    spoil(tables);
+    expect(() => readTables(tables)).toThrow(message);
   });
 });

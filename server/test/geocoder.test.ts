@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTableGeocoder } from '../src/geo/geocoder.js';
 import type { Place } from '../src/geo/places.js';
-import { countries, provinces } from '../src/geo/places.js';
+import { countries, provinces, readPlaces } from '../src/geo/places.js';
+import places from '../src/geo/places.json' with { type: 'json' };
 
 const geocoder = createTableGeocoder();
 
@@ -132,5 +133,22 @@ describe('table geocoder', () => {
     for (const country of countries) {
       for (const place of [country, ...country.cities]) inside(place, boxes[country.name]);
     }
+  });
+
+  it.each([
+    [
+      'a misspelt key',
+      (table: typeof places) => Object.assign(table.provinces[3].districts[2], { alias: ['남구'] }),
+      /places\.json: \/provinces\/3\/districts\/2\/alias /,
+    ],
+    [
+      'latitude and longitude swapped',
+      (table: typeof places) => Object.assign(table.provinces[0], { lat: 126.98, lng: 37.57 }),
+      /places\.json: \/provinces\/0\/lat /,
+    ],
+  ])('refuses a table with %s', (_, spoil, message) => {
+    const table = structuredClone(places);
+    spoil(table);
+    expect(() => readPlaces(table)).toThrow(message);
   });
 });
