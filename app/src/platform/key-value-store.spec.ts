@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbStore, MemoryStore, SerialQueue } from './key-value-store';
 
 describe('SerialQueue', () => {
@@ -40,10 +41,40 @@ describe('SerialQueue', () => {
   });
 });
 
+/** Runs one request on the database the way another page (or an older app) would. */
+function directly<T>(
+  factory: IDBFactory,
+  mode: IDBTransactionMode,
+  issue: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const opening = factory.open('userinfo', 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('userinfo');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const transaction = db.transaction('userinfo', mode);
+      const request = issue(transaction.objectStore('userinfo'));
+      transaction.oncomplete = () => {
+        db.close();
+        resolve(request.result);
+      };
+      transaction.onerror = () => reject(transaction.error);
+    };
+  });
+}
+
 describe.each([
   ['MemoryStore', () => new MemoryStore()],
   // jsdom has no IndexedDB, so this is the in-memory fallback a browser without one gets.
   ['IndexedDbStore without IndexedDB', () => new IndexedDbStore('userinfo')],
+  [
+    'IndexedDbStore on IndexedDB',
+    () => {
+      vi.stubGlobal('indexedDB', new IDBFactory());
+      return new IndexedDbStore('userinfo');
+    },
+  ],
 ])('%s', (_, makeStore) => {
   beforeEach(() => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -51,6 +82,7 @@ describe.each([
 
   afterEach(() => {
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   it('carries out operations issued without waiting in the order issued', async () => {
@@ -83,18 +115,53 @@ describe.each([
 describe('IndexedDbStore', () => {
   afterEach(() => {
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
-  it('opens the database once, named after the store, and falls back to memory if it fails', async () => {
+  it('keeps its entries in the database earlier versions of the app left, done once written', async () => {
+    const factory = new IDBFactory();
+    vi.stubGlobal('indexedDB', factory);
+    const warn = vi.spyOn(console, 'warn');
+    await directly(factory, 'readwrite', (store) => store.put('{"username":"old"}', 'userinfo'));
+    const read = (key: string) => directly(factory, 'readonly', (store) => store.get(key));
+
+    const store = new IndexedDbStore('userinfo');
+    expect(await store.get('userinfo')).toBe('{"username":"old"}');
+    await store.set('userinfo', '{"username":"new"}');
+    expect(await read('userinfo')).toBe('{"username":"new"}');
+    // A restart finds what the last run wrote.
+    expect(await new IndexedDbStore('userinfo').get('userinfo')).toBe('{"username":"new"}');
+    await store.clear();
+    expect(await read('userinfo')).toBeUndefined();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'refuses at once',
+      () => {
+        throw new Error('private mode');
+      },
+    ],
+    [
+      'fails the request',
+      () => {
+        const opening = { error: new DOMException('denied', 'UnknownError') } as IDBOpenDBRequest;
+        setTimeout(() => opening.onerror?.(new Event('error')));
+        return opening;
+      },
+    ],
+  ])('falls back to memory, trying the database only once, when opening it %s', async (_, fail) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const open = vi.fn(() => {
-      throw new Error('private mode');
-    });
-    const store = new IndexedDbStore('userinfo', { open } as unknown as IDBFactory);
+    const open = vi.fn(fail);
+    vi.stubGlobal('indexedDB', { open });
+    const store = new IndexedDbStore('userinfo');
 
     await store.set('userinfo', '{}');
     expect(await store.get('userinfo')).toBe('{}');
-    expect(open).toHaveBeenCalledExactlyOnceWith('userinfo', 1);
+    await store.clear();
+    expect(await store.get('userinfo')).toBeUndefined();
+    expect(open).toHaveBeenCalledExactlyOnceWith('userinfo');
     expect(warn).toHaveBeenCalledOnce();
   });
 });

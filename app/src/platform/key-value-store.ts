@@ -2,6 +2,14 @@
 // (a save, then at once a clear and a read), so every store runs them strictly one after
 // another, in the order they were issued.
 
+import {
+  clear as idbClear,
+  createStore,
+  get as idbGet,
+  set as idbSet,
+  type UseStore,
+} from 'idb-keyval';
+
 export interface KeyValueStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
@@ -40,45 +48,43 @@ export class MemoryStore implements KeyValueStore {
 }
 
 /**
- * One IndexedDB database holding one object store, both called `name`. The database is opened
- * on the first operation; if that fails (no IndexedDB, some private modes) the entries live in
- * memory for this run instead, so the app still works, it just forgets on restart.
+ * One IndexedDB database holding one object store, both called `name`, through idb-keyval. The
+ * database is opened on the first operation; if that fails (no IndexedDB, some private modes)
+ * the entries live in memory for this run instead, so the app still works, it just forgets on
+ * restart. The queue stays in front of idb-keyval: it keeps the order whether the entries end
+ * up in IndexedDB or in memory, and settles the callers' promises in the order they were issued.
  */
 export class IndexedDbStore implements KeyValueStore {
   private readonly queue = new SerialQueue();
-  private backend?: Promise<IDBDatabase | MemoryStore>;
+  private backend?: Promise<UseStore | MemoryStore>;
 
-  constructor(
-    private readonly name: string,
-    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
-  ) {}
+  constructor(private readonly name: string) {}
 
   get(key: string): Promise<string | undefined> {
     return this.queue.run(async () => {
-      const db = await this.open();
-      if (db instanceof MemoryStore) return db.get(key);
-      const value = await this.request(db, 'readonly', (store) => store.get(key));
+      const store = await this.open();
+      if (store instanceof MemoryStore) return store.get(key);
+      const value: unknown = await idbGet(key, store);
       return typeof value === 'string' ? value : undefined;
     });
   }
 
   set(key: string, value: string): Promise<void> {
     return this.queue.run(async () => {
-      const db = await this.open();
-      if (db instanceof MemoryStore) return db.set(key, value);
-      await this.request(db, 'readwrite', (store) => store.put(value, key));
+      const store = await this.open();
+      // idb-keyval settles a write when its transaction completes: done means durable.
+      return store instanceof MemoryStore ? store.set(key, value) : idbSet(key, value, store);
     });
   }
 
   clear(): Promise<void> {
     return this.queue.run(async () => {
-      const db = await this.open();
-      if (db instanceof MemoryStore) return db.clear();
-      await this.request(db, 'readwrite', (store) => store.clear());
+      const store = await this.open();
+      return store instanceof MemoryStore ? store.clear() : idbClear(store);
     });
   }
 
-  private open(): Promise<IDBDatabase | MemoryStore> {
+  private open(): Promise<UseStore | MemoryStore> {
     this.backend ??= this.openDatabase().catch((error: unknown) => {
       console.warn(`IndexedDB "${this.name}" unavailable, keeping it in memory: `, error);
       return new MemoryStore();
@@ -86,28 +92,12 @@ export class IndexedDbStore implements KeyValueStore {
     return this.backend;
   }
 
-  private openDatabase(): Promise<IDBDatabase> {
-    return new Promise((resolve, reject) => {
-      if (!this.factory) throw new Error('this browser has no IndexedDB');
-      const opening = this.factory.open(this.name, 1);
-      opening.onupgradeneeded = () => opening.result.createObjectStore(this.name);
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-  }
-
-  /** Settles when the transaction does, so a write counts as done only once it is durable. */
-  private request(
-    db: IDBDatabase,
-    mode: IDBTransactionMode,
-    issue: (store: IDBObjectStore) => IDBRequest,
-  ): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const transaction = db.transaction(this.name, mode);
-      const request = issue(transaction.objectStore(this.name));
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onerror = () => reject(transaction.error ?? request.error);
-      transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
-    });
+  private async openDatabase(): Promise<UseStore> {
+    if (typeof indexedDB === 'undefined') throw new Error('this browser has no IndexedDB');
+    const store = createStore(this.name, this.name);
+    // idb-keyval opens lazily and would try again on every call; an empty transaction now
+    // tells once whether the database opens at all.
+    await store('readonly', () => undefined);
+    return store;
   }
 }
