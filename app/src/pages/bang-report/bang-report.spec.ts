@@ -110,7 +110,7 @@ describe('BangReportPage', () => {
     expect(varo.requests).toEqual([]);
     await page.onSubmit();
     expect(varo.requests).toEqual([]);
-    expect(page.notice).toBe(LOGIN_NEEDED);
+    expect(page.submission.notice).toBe(LOGIN_NEEDED);
   });
 
   it.each([

@@ -1,41 +1,16 @@
 import { Component, Inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { BangSearchBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TovanService } from '../../providers/tovan-service';
-import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
 import type { ModalHandle } from '../../shared/modal-handle';
-import { logFailure } from '../../shared/log-failure';
+import { ROOM_PERIOD, RoomFieldsComponent, roomForm } from '../../shared/room-fields';
+import { SearchFrameComponent } from '../../shared/search-frame';
+import { ModalExit } from '../../shared/modal-exit';
 
 @Component({
   selector: 'page-bang-search',
   templateUrl: './bang-search.html',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonList,
-    IonItem,
-    IonInput,
-    MonthDayFieldsComponent,
-  ],
+  imports: [SearchFrameComponent, RoomFieldsComponent],
 })
 export class BangSearchPage {
   bangInfo: BangSearchBody = {
@@ -48,27 +23,26 @@ export class BangSearchPage {
     endMonth: '12',
     endDay: '31',
   };
-  private closed = false;
+  readonly room = roomForm(['name', 'title', 'place', 'address'], ROOM_PERIOD);
+  private readonly exit: ModalExit;
 
   constructor(
     private tovanService: TovanService,
-    @Inject(IonModalToken) private modalHandle: ModalHandle,
-  ) {}
+    @Inject(IonModalToken) modalHandle: ModalHandle,
+  ) {
+    this.exit = new ModalExit(modalHandle, 'Closing the search');
+  }
 
   onSearch() {
-    // A failed search is logged and never answers: the form stays open to try again.
+    // A failed search is logged and never answers: the form stays open to try again. A second
+    // reply (a double tap) still becomes the cache.
     void this.tovanService.bangSearch(this.bangInfo).then((reply) => {
       this.tovanService.bangs = reply;
-      // A second reply (a double tap) still becomes the cache, but the modal closes once.
-      if (!this.closed) {
-        this.closed = true;
-        logFailure(this.modalHandle.dismiss(reply), 'Closing the search');
-      }
+      this.exit.close(reply);
     });
   }
 
   dismiss() {
-    this.closed = true;
-    logFailure(this.modalHandle.dismiss(), 'Closing the search');
+    this.exit.close();
   }
 }

@@ -5,8 +5,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -15,7 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
-import { FieldWarnings, WarnedByDirective } from '../../shared/field-warnings';
+import { FormChecks, required } from '../../shared/form-checks';
+import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
 import { TabsPage } from '../tabs/tabs';
@@ -35,22 +34,37 @@ export type LoginRecord = Omit<LoginBody, 'password'> & { password?: string };
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
+    FormFieldsComponent,
     IonButton,
     FormRefusalComponent,
-    WarnedByDirective,
   ],
 })
 export class LoginPage {
   userInfo: LoginRecord = { username: '', push_token: '' };
-  submitted = false;
   /** Why the server refused the last attempt; empty once the member types or tries again. */
   refusal = '';
-  readonly warnings = new FieldWarnings([
-    { key: 'username', shows: () => this.usernameWarning },
-    { key: 'password', shows: () => this.passwordWarning },
-  ]);
+  readonly fields: readonly FormField[] = [
+    {
+      key: 'username',
+      label: '아이디 (핸드폰 번호)',
+      type: 'tel',
+      inputmode: 'tel',
+      autocomplete: 'username',
+    },
+    {
+      key: 'password',
+      label: '비밀번호 (처음에는 아이디와 같습니다)',
+      type: 'password',
+      autocomplete: 'current-password',
+    },
+  ];
+  readonly checks = new FormChecks(
+    () => this.userInfo,
+    [
+      required('username', '아이디 (핸드폰 번호) 를 입력해 주세요.'),
+      required('password', '비밀번호를 입력해 주세요.'),
+    ],
+  );
 
   constructor(
     private nav: IonNav,
@@ -68,12 +82,8 @@ export class LoginPage {
     void userService.logout();
   }
 
-  get usernameWarning(): boolean {
-    return this.submitted && !this.userInfo.username;
-  }
-
-  get passwordWarning(): boolean {
-    return this.submitted && !this.userInfo.password;
+  get submitted(): boolean {
+    return this.checks.submitted;
   }
 
   /** The member typed: the last refusal no longer speaks of what the form holds. */
@@ -83,11 +93,7 @@ export class LoginPage {
 
   onLogin(form?: HTMLElement) {
     this.refusal = '';
-    this.submitted = true;
-    if (!this.userInfo.username || !this.userInfo.password) {
-      this.warnings.focusFirstFault(form);
-      return;
-    }
+    if (!this.checks.attempt(form)) return;
     this.login(this.userInfo);
   }
 
@@ -110,7 +116,7 @@ export class LoginPage {
         this.dataService.publishLogIn();
         logFailure(this.nav.push(TabsPage, userInfo), 'Opening the tabs');
       } else {
-        this.submitted = false;
+        this.checks.submitted = false;
         userInfo.username = '';
         this.refusal = refusals.login;
       }

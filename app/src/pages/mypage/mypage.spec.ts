@@ -13,7 +13,7 @@ import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
 import { PROFILE_UNREAD, refusals } from '../../shared/account-messages';
 import { LOGIN_NEEDED } from '../../shared/member-record';
-import { sameCode } from '../../shared/profile-fields';
+import { sameCode } from '../../shared/form-fields';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
 import { MypagePage } from './mypage';

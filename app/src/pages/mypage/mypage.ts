@@ -5,7 +5,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -28,13 +27,10 @@ import {
 } from '../../shared/account-messages';
 import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED } from '../../shared/member-record';
-import { FieldWarnings } from '../../shared/field-warnings';
-import {
-  ProfileFieldsComponent,
-  profileFields,
-  profileWarnings,
-} from '../../shared/profile-fields';
-import { ProfilePicture } from '../../shared/profile-picture';
+import { FormChecks } from '../../shared/form-checks';
+import { FormFieldsComponent } from '../../shared/form-fields';
+import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
+import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
 import { TabsPage } from '../tabs/tabs';
 
 /** The person record's keys copied into the profile record, in order, and where they go. */
@@ -77,7 +73,8 @@ export type ProfileState = 'reading' | 'read' | 'unread';
   styleUrl: './mypage.css',
   imports: [
     FormsModule,
-    ProfileFieldsComponent,
+    FormFieldsComponent,
+    ProfilePictureComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -86,41 +83,21 @@ export type ProfileState = 'reading' | 'read' | 'unread';
     IonContent,
     IonList,
     IonButton,
-    IonIcon,
     IonSpinner,
   ],
 })
 export class MypagePage implements OnDestroy {
   userInfo: Record<string, unknown> = {
     username: '',
-    picture: '',
-    name: '',
-    gender: 'M',
-    phone: '',
-    email: '',
-    bang: '',
-    church: '',
-    sect: 'PRESBYTARIAN',
-    duty: 10,
-    branchOffice: '본부',
-    region: '국내',
-    address: '',
-    school: '',
+    ...blankProfile(),
     schoolNth: '1',
     role: '10',
   };
-  submitted = false;
   state: ProfileState = 'reading';
   /** Why the record could not be read, when there is more to say than that it was not. */
   unreadReason = '';
   readonly fields = profileFields(sectOptionsA, { withBang: true });
-  readonly warnings = new FieldWarnings(
-    profileWarnings(
-      this.fields,
-      () => this.userInfo,
-      () => this.submitted,
-    ),
-  );
+  readonly checks = new FormChecks(() => this.userInfo, PROFILE_CHECKS);
   readonly picture: ProfilePicture;
   readonly texts = { reading: PROFILE_READING, unread: PROFILE_UNREAD, tryAgain: TRY_AGAIN };
   private readonly failures: RequestFailures;
@@ -189,6 +166,10 @@ export class MypagePage implements OnDestroy {
     this.unreadReason = reason;
   }
 
+  get submitted(): boolean {
+    return this.checks.submitted;
+  }
+
   ngOnDestroy() {
     this.stopListening?.();
   }
@@ -198,12 +179,7 @@ export class MypagePage implements OnDestroy {
   }
 
   onChangeMyInfo(form?: HTMLElement) {
-    if (!this.ready) return;
-    this.submitted = true;
-    if (!this.userInfo['name'] || !this.userInfo['phone']) {
-      this.warnings.focusFirstFault(form);
-      return;
-    }
+    if (!this.ready || !this.checks.attempt(form)) return;
     this.changeMyInfo(this.userInfo);
   }
 

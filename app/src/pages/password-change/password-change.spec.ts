@@ -53,7 +53,7 @@ describe('PasswordChangePage', () => {
     const page = open();
     page.onPasswordChange();
     expect(
-      ['username', 'password', 'newPassword', 'newPassword2'].map((k) => page.warns(k as never)),
+      ['username', 'password', 'newPassword', 'newPassword2'].map((k) => page.checks.warns(k)),
     ).toEqual([true, true, true, true]);
     Object.assign(page.loginUserInfo, {
       username: '010',

@@ -1,24 +1,12 @@
 import { Component, Inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { MemberSearchBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SelectOption } from '../../providers/reference-tables';
 import { TovanService } from '../../providers/tovan-service';
+import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
 import type { ModalHandle } from '../../shared/modal-handle';
-import { logFailure } from '../../shared/log-failure';
+import { SearchFrameComponent } from '../../shared/search-frame';
+import { ModalExit } from '../../shared/modal-exit';
 
 const all: SelectOption = { value: 'ALL', label: '전체' };
 const options = (pairs: [string, string][]): SelectOption[] => [
@@ -66,43 +54,26 @@ export const searchOptions = {
   schoolNth: options(Array.from({ length: 50 }, (_, i) => [String(i + 1), `${i + 1} 기`])),
 };
 
-export const TEXT_CRITERIA = [
-  ['name', '이름'],
-  ['bang', '성경방'],
-  ['church', '교회'],
-  ['address', '주소'],
-  ['school', '스쿨'],
-] as const;
-
-export const SELECT_CRITERIA = [
-  ['gender', '성별'],
-  ['sect', '교단'],
-  ['duty', '직분'],
-  ['region', '지역'],
-  ['branchOffice', '지부'],
-  ['role', '직임'],
-  ['schoolNth', '스쿨 기수'],
-] as const;
+/** The criteria in the form's order: the text fields, then the select boxes. */
+export const CRITERIA: readonly FormField[] = [
+  { key: 'name', label: '이름' },
+  { key: 'bang', label: '성경방' },
+  { key: 'church', label: '교회' },
+  { key: 'address', label: '주소' },
+  { key: 'school', label: '스쿨' },
+  { key: 'gender', label: '성별', options: searchOptions.gender },
+  { key: 'sect', label: '교단', options: searchOptions.sect },
+  { key: 'duty', label: '직분', options: searchOptions.duty },
+  { key: 'region', label: '지역', options: searchOptions.region },
+  { key: 'branchOffice', label: '지부', options: searchOptions.branchOffice },
+  { key: 'role', label: '직임', options: searchOptions.role },
+  { key: 'schoolNth', label: '스쿨 기수', options: searchOptions.schoolNth },
+];
 
 @Component({
   selector: 'page-person-search',
   templateUrl: './person-search.html',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-  ],
+  imports: [SearchFrameComponent, FormFieldsComponent],
 })
 export class PersonSearchPage {
   userInfo: MemberSearchBody = {
@@ -119,29 +90,25 @@ export class PersonSearchPage {
     role: 'ALL',
     schoolNth: 'ALL',
   };
-  readonly textCriteria = TEXT_CRITERIA;
-  readonly selectCriteria = SELECT_CRITERIA;
-  readonly options = searchOptions;
-  private closed = false;
+  readonly criteria = CRITERIA;
+  private readonly exit: ModalExit;
 
   constructor(
     private tovanService: TovanService,
-    @Inject(IonModalToken) private modalHandle: ModalHandle,
-  ) {}
+    @Inject(IonModalToken) modalHandle: ModalHandle,
+  ) {
+    this.exit = new ModalExit(modalHandle, 'Closing the search');
+  }
 
   onSearch() {
     // A failed search is logged and never answers: the form stays open to try again.
     void this.tovanService.search(this.userInfo).then((reply) => {
       this.tovanService.persons = reply;
-      if (!this.closed) {
-        this.closed = true;
-        logFailure(this.modalHandle.dismiss(reply), 'Closing the search');
-      }
+      this.exit.close(reply);
     });
   }
 
   dismiss() {
-    this.closed = true;
-    logFailure(this.modalHandle.dismiss(), 'Closing the search');
+    this.exit.close();
   }
 }

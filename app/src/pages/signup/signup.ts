@@ -5,12 +5,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { newUuid } from '../../platform/uuid';
@@ -19,18 +15,14 @@ import { sectOptionsB } from '../../providers/reference-tables';
 import { UserService } from '../../providers/user-service';
 import { VaroService } from '../../providers/varo-service';
 import { refusals, succeeded } from '../../shared/account-messages';
-import { FieldWarnings, WarnedByDirective } from '../../shared/field-warnings';
+import { BackButtonDirective } from '../../shared/back-button';
+import { FormChecks, required } from '../../shared/form-checks';
+import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { logFailure } from '../../shared/log-failure';
-import { ProfilePicture } from '../../shared/profile-picture';
-import {
-  ProfileFieldsComponent,
-  profileFields,
-  profileWarnings,
-} from '../../shared/profile-fields';
-import { BackButtonDirective } from '../../shared/back-button';
+import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
+import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
 
-/** The sign-up record: `facebook` comes into being the first time the member types in it. */
 export type SignupRecord = Omit<SignupBody, 'facebook'> & { facebook?: string };
 
 export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주세요.';
@@ -40,7 +32,8 @@ export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주�
   templateUrl: './signup.html',
   imports: [
     FormsModule,
-    ProfileFieldsComponent,
+    FormFieldsComponent,
+    ProfilePictureComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -48,13 +41,8 @@ export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주�
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
     IonButton,
-    IonIcon,
-    IonSpinner,
     FormRefusalComponent,
-    WarnedByDirective,
   ],
 })
 export class SignupPage {
@@ -64,37 +52,23 @@ export class SignupPage {
    */
   loginScreen?: Type<unknown>;
   userInfo: SignupRecord = {
-    picture: '',
+    ...blankProfile(),
     username: '',
-    name: '',
-    gender: 'M',
-    phone: '',
-    email: '',
-    bang: '',
-    church: '',
-    sect: 'PRESBYTARIAN',
-    duty: 10,
-    branchOffice: '본부',
-    region: '국내',
-    address: '',
-    school: '',
     schoolNth: 0,
     role: 10,
     push_token: '',
     uuid: newUuid(),
   };
-  submitted = false;
   /** Why the server refused the last attempt; empty once the member types or tries again. */
   refusal = '';
-  readonly fields = profileFields(sectOptionsB, { withBang: false });
-  readonly warnings = new FieldWarnings([
-    { key: 'username', shows: () => this.usernameWarning },
-    ...profileWarnings(
-      this.fields,
-      () => this.record,
-      () => this.submitted,
-    ),
-  ]);
+  readonly fields: readonly FormField[] = [
+    { key: 'username', label: '아이디(폰번호)', type: 'tel' },
+    ...profileFields(sectOptionsB, { withBang: false }),
+  ];
+  readonly checks = new FormChecks(
+    () => this.userInfo,
+    [required('username', USERNAME_WARNING), ...PROFILE_CHECKS],
+  );
   readonly picture: ProfilePicture;
 
   constructor(
@@ -110,8 +84,8 @@ export class SignupPage {
     return this.userInfo;
   }
 
-  get usernameWarning(): boolean {
-    return this.submitted && !this.userInfo.username;
+  get submitted(): boolean {
+    return this.checks.submitted;
   }
 
   getPicture() {
@@ -125,12 +99,7 @@ export class SignupPage {
 
   onSignup(form?: HTMLElement) {
     this.refusal = '';
-    this.submitted = true;
-    const { username, name, phone } = this.userInfo;
-    if (!username || !name || !phone) {
-      this.warnings.focusFirstFault(form);
-      return;
-    }
+    if (!this.checks.attempt(form)) return;
     this.signup(this.userInfo);
   }
 

@@ -1,0 +1,140 @@
+import { Component, Directive, EventEmitter, Inject, Input, Output } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DataService, type StoredUserRecord } from '../providers/data-service';
+import { TovanService } from '../providers/tovan-service';
+import { InFlight } from './in-flight';
+import { LOGIN_NEEDED, MemberRecord, sendAsMember } from './member-record';
+import type { ModalHandle } from './modal-handle';
+import { ModalExit } from './modal-exit';
+
+/**
+ * What a form that posts in the member's name keeps between taps: the stored login, the guard
+ * against a second request while one is out, and the line telling why nothing was sent.
+ */
+export class MemberSubmission {
+  /** One line telling the member why nothing was sent. */
+  notice = '';
+  readonly sending = new InFlight();
+  private readonly member: MemberRecord;
+
+  constructor(getData: () => Promise<StoredUserRecord | null>) {
+    this.member = new MemberRecord(getData);
+  }
+
+  /** The stored user record: an empty account name until read, then the record or null. */
+  get userInfo() {
+    return this.member.value;
+  }
+
+  /** Sends in the member's name, or says why it cannot; `answered` gets the reply. */
+  async send<T>(send: (username: string) => Promise<T>, answered: (reply: T) => void) {
+    if ((await sendAsMember(this.member, this.sending, send, answered)) === 'login') {
+      this.notice = LOGIN_NEEDED;
+    }
+  }
+}
+
+/**
+ * A modal form that posts in the member's name and closes with the reply. The screen says what
+ * it asks and what it sends (`onSubmit`); this is how every such modal starts and leaves.
+ */
+@Directive()
+export abstract class ModalSubmitForm {
+  readonly submission: MemberSubmission;
+  protected readonly exit: ModalExit;
+
+  constructor(
+    protected tovanService: TovanService,
+    dataService: DataService,
+    @Inject(IonModalToken) modalHandle: ModalHandle,
+  ) {
+    this.submission = new MemberSubmission(() => dataService.getData());
+    this.exit = new ModalExit(modalHandle, 'Closing the form');
+  }
+
+  /** The stored user record (see `MemberSubmission`). */
+  get userInfo() {
+    return this.submission.userInfo;
+  }
+
+  abstract onSubmit(form?: HTMLElement): Promise<void>;
+
+  /** "Cancel": closes with no value. */
+  dismiss() {
+    this.exit.close();
+  }
+}
+
+/**
+ * The frame of a form that a member sends: the header with its way out, the fields (what the
+ * screen puts inside), the notice and the submit button, which shows that a request is out.
+ * The element itself takes no box, so the header and content lay out as the screen's own.
+ */
+@Component({
+  selector: 'tovan-submit-form',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button (click)="leave.emit()">{{ leaveLabel }}</ion-button>
+        </ion-buttons>
+        <ion-title>{{ heading }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+
+    <ion-content>
+      <form #form (ngSubmit)="send.emit(form)" novalidate>
+        <ion-list lines="full">
+          <ng-content />
+        </ion-list>
+        @if (submission.notice) {
+          <p class="warning" role="alert">{{ submission.notice }}</p>
+        }
+        <div class="ion-padding">
+          <ion-button expand="block" type="submit" [disabled]="submission.sending.busy">
+            @if (submission.sending.busy) {
+              <ion-spinner name="dots"></ion-spinner>
+            } @else {
+              {{ submitLabel }}
+            }
+          </ion-button>
+        </div>
+      </form>
+    </ion-content>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonSpinner,
+  ],
+})
+export class SubmitFormComponent {
+  @Input({ required: true }) heading!: string;
+  /** The header button's text: "Cancel" on a modal, "Back" on a screen of its own. */
+  @Input({ required: true }) leaveLabel!: string;
+  @Input({ required: true }) submitLabel!: string;
+  @Input({ required: true }) submission!: MemberSubmission;
+  @Output() readonly leave = new EventEmitter<void>();
+  /** A tap on the submit button, with the form for focusing a field in fault. */
+  @Output() readonly send = new EventEmitter<HTMLElement>();
+}
