@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { Component, Directive, Inject, Input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,8 +7,47 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TovanService } from '../providers/tovan-service';
+import type { ModalHandle } from './modal-handle';
+import { ModalExit } from './modal-exit';
+
+/**
+ * A search modal: it sends its criteria, and the answer becomes the list behind it and closes
+ * the modal with it. The screen says what it asks and which search it sends (`onSearch`).
+ */
+@Directive()
+export abstract class SearchModal {
+  private readonly exit: ModalExit;
+
+  constructor(
+    protected tovanService: TovanService,
+    @Inject(IonModalToken) modalHandle: ModalHandle,
+  ) {
+    this.exit = new ModalExit(modalHandle, 'Closing the search');
+  }
+
+  abstract onSearch(): void;
+
+  /**
+   * Hands the answer to `keep` (the cache the list shows), then closes with it. A failed search
+   * is logged and never answers: the form stays open to try again. A second answer (a double
+   * tap) still becomes the cache, but the modal closes once.
+   */
+  protected show<T>(search: Promise<T>, keep: (reply: T) => void) {
+    void search.then((reply) => {
+      keep(reply);
+      this.exit.close(reply);
+    });
+  }
+
+  /** "Cancel": closes with no value. */
+  leave() {
+    this.exit.close();
+  }
+}
 
 /**
  * The frame of a search modal: its title with "Cancel" at the end, a card holding the criteria
@@ -22,7 +61,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
       <ion-toolbar color="primary">
         <ion-title>{{ heading }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button (click)="leave.emit()">Cancel</ion-button>
+          <ion-button (click)="page.leave()">Cancel</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -30,7 +69,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     <ion-content>
       <ion-card>
         <ion-card-content>
-          <form (ngSubmit)="find.emit()">
+          <form (ngSubmit)="page.onSearch()">
             <ion-list lines="full">
               <ng-content />
             </ion-list>
@@ -60,6 +99,5 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 })
 export class SearchFrameComponent {
   @Input({ required: true }) heading!: string;
-  @Output() readonly leave = new EventEmitter<void>();
-  @Output() readonly find = new EventEmitter<void>();
+  @Input({ required: true }) page!: SearchModal;
 }

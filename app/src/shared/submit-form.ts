@@ -1,4 +1,4 @@
-import { Component, Directive, EventEmitter, Inject, Input, Output } from '@angular/core';
+import { Component, Directive, Inject, Input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -48,7 +48,7 @@ export class MemberSubmission {
  * it asks and what it sends (`onSubmit`); this is how every such modal starts and leaves.
  */
 @Directive()
-export abstract class ModalSubmitForm {
+export abstract class ModalSubmitForm implements SubmitPage {
   readonly submission: MemberSubmission;
   protected readonly exit: ModalExit;
 
@@ -69,9 +69,17 @@ export abstract class ModalSubmitForm {
   abstract onSubmit(form?: HTMLElement): Promise<void>;
 
   /** "Cancel": closes with no value. */
-  dismiss() {
+  leave() {
     this.exit.close();
   }
+}
+
+/** What the frame below asks of its screen. */
+export interface SubmitPage {
+  readonly submission: MemberSubmission;
+  onSubmit(form?: HTMLElement): unknown;
+  /** The header's button. */
+  leave(): void;
 }
 
 /**
@@ -85,26 +93,26 @@ export abstract class ModalSubmitForm {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button (click)="leave.emit()">{{ leaveLabel }}</ion-button>
+          <ion-button (click)="page.leave()">{{ leave }}</ion-button>
         </ion-buttons>
         <ion-title>{{ heading }}</ion-title>
       </ion-toolbar>
     </ion-header>
 
     <ion-content>
-      <form #form (ngSubmit)="send.emit(form)" novalidate>
+      <form #form (ngSubmit)="page.onSubmit(form)" novalidate>
         <ion-list lines="full">
           <ng-content />
         </ion-list>
-        @if (submission.notice) {
-          <p class="warning" role="alert">{{ submission.notice }}</p>
+        @if (page.submission.notice) {
+          <p class="warning" role="alert">{{ page.submission.notice }}</p>
         }
         <div class="ion-padding">
-          <ion-button expand="block" type="submit" [disabled]="submission.sending.busy">
-            @if (submission.sending.busy) {
+          <ion-button expand="block" type="submit" [disabled]="page.submission.sending.busy">
+            @if (page.submission.sending.busy) {
               <ion-spinner name="dots"></ion-spinner>
             } @else {
-              {{ submitLabel }}
+              {{ button }}
             }
           </ion-button>
         </div>
@@ -131,10 +139,8 @@ export abstract class ModalSubmitForm {
 export class SubmitFormComponent {
   @Input({ required: true }) heading!: string;
   /** The header button's text: "Cancel" on a modal, "Back" on a screen of its own. */
-  @Input({ required: true }) leaveLabel!: string;
-  @Input({ required: true }) submitLabel!: string;
-  @Input({ required: true }) submission!: MemberSubmission;
-  @Output() readonly leave = new EventEmitter<void>();
-  /** A tap on the submit button, with the form for focusing a field in fault. */
-  @Output() readonly send = new EventEmitter<HTMLElement>();
+  @Input({ required: true }) leave!: string;
+  /** The submit button's text. */
+  @Input({ required: true }) button!: string;
+  @Input({ required: true }) page!: SubmitPage;
 }

@@ -68,7 +68,7 @@ describe('AddBangPage', () => {
     await store.set('userinfo', '{"username":"01012345678"}');
     const page = open();
     await page.onSubmit();
-    page.dismiss();
+    page.leave();
     varo.last().complete({ result: 'success' });
     await nextTurn();
     expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith();

@@ -76,7 +76,7 @@ describe('the prayer topic and announcement forms', () => {
       content: '안내',
       branchOffice: '본부',
     });
-    page.dismiss();
+    page.leave();
     const reply = [{ pk: 1, fields: { title: '수련회', branch_office: '본부' } }];
     varo.last().complete(reply);
     await nextTurn();

@@ -99,7 +99,7 @@ describe('BangReportPage', () => {
     await nextTurn();
     expect(nav.push).toHaveBeenCalledWith(TabsPage);
     const sent = varo.requests.length;
-    page.back();
+    page.leave();
     expect(nav.push).toHaveBeenCalledTimes(2);
     expect(varo.requests).toHaveLength(sent);
   });

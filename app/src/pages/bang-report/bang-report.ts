@@ -7,7 +7,7 @@ import { refusals, succeeded, tellOver } from '../../shared/account-messages';
 import { logFailure } from '../../shared/log-failure';
 import { RoomFieldsComponent, roomForm } from '../../shared/room-fields';
 import { RootNav } from '../../shared/root-nav';
-import { MemberSubmission, SubmitFormComponent } from '../../shared/submit-form';
+import { MemberSubmission, SubmitFormComponent, type SubmitPage } from '../../shared/submit-form';
 import { TabsPage } from '../tabs/tabs';
 
 @Component({
@@ -15,7 +15,7 @@ import { TabsPage } from '../tabs/tabs';
   templateUrl: './bang-report.html',
   imports: [SubmitFormComponent, RoomFieldsComponent],
 })
-export class BangReportPage {
+export class BangReportPage implements SubmitPage {
   bangReport: BangReportBody = {
     username: '',
     title: '',
@@ -84,7 +84,8 @@ export class BangReportPage {
     await this.submission.send(send, shown);
   }
 
-  back() {
+  /** "Back": the tab host again, sending nothing. */
+  leave() {
     logFailure(this.rootNav.push(TabsPage), 'Going back to the tabs');
   }
 }

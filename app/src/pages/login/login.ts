@@ -1,21 +1,14 @@
 import { Component } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { LoginBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { FormChecks, required } from '../../shared/form-checks';
-import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
+import type { FormField } from '../../shared/form-fields';
 import { FormRefusalComponent } from '../../shared/form-refusal';
+import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 import { TabsPage } from '../tabs/tabs';
 
@@ -25,19 +18,7 @@ export type LoginRecord = Omit<LoginBody, 'password'> & { password?: string };
 @Component({
   selector: 'page-login',
   templateUrl: './login.html',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    FormFieldsComponent,
-    IonButton,
-    FormRefusalComponent,
-  ],
+  imports: [FORM_SCREEN, IonMenuButton, FormRefusalComponent],
 })
 export class LoginPage {
   userInfo: LoginRecord = { username: '', push_token: '' };

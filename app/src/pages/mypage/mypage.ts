@@ -1,16 +1,8 @@
 import { Component, OnDestroy } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { PersonFields, ProfileBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { DataService, type StoredUserRecord } from '../../providers/data-service';
 import { sectOptionsA } from '../../providers/reference-tables';
@@ -25,10 +17,10 @@ import {
   tellOver,
   TRY_AGAIN,
 } from '../../shared/account-messages';
+import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED } from '../../shared/member-record';
 import { FormChecks } from '../../shared/form-checks';
-import { FormFieldsComponent } from '../../shared/form-fields';
 import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
 import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
 import { TabsPage } from '../tabs/tabs';
@@ -71,20 +63,7 @@ export type ProfileState = 'reading' | 'read' | 'unread';
   selector: 'page-mypage',
   templateUrl: './mypage.html',
   styleUrl: './mypage.css',
-  imports: [
-    FormsModule,
-    FormFieldsComponent,
-    ProfilePictureComponent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonButton,
-    IonSpinner,
-  ],
+  imports: [FORM_SCREEN, IonMenuButton, ProfilePictureComponent, IonSpinner],
 })
 export class MypagePage implements OnDestroy {
   userInfo: Record<string, unknown> = {

@@ -1,22 +1,15 @@
 import { Component } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { PasswordChangeBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { newUuid } from '../../platform/uuid';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { FormChecks, required } from '../../shared/form-checks';
-import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
+import type { FormField } from '../../shared/form-fields';
 import { FormRefusalComponent } from '../../shared/form-refusal';
+import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 
 type Key = 'username' | 'password' | 'newPassword' | 'newPassword2';
@@ -31,19 +24,7 @@ export const PASSWORD_FIELDS: readonly (FormField & { key: Key })[] = [
 @Component({
   selector: 'page-password-change',
   templateUrl: './password-change.html',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    FormFieldsComponent,
-    IonButton,
-    FormRefusalComponent,
-  ],
+  imports: [FORM_SCREEN, IonMenuButton, FormRefusalComponent],
 })
 export class PasswordChangePage {
   loginUserInfo: PasswordChangeBody = {

@@ -1,12 +1,8 @@
-import { Component, Inject } from '@angular/core';
+import { Component } from '@angular/core';
 import type { MemberSearchBody } from '@tovan/protocol';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import type { SelectOption } from '../../providers/reference-tables';
-import { TovanService } from '../../providers/tovan-service';
 import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import type { ModalHandle } from '../../shared/modal-handle';
-import { SearchFrameComponent } from '../../shared/search-frame';
-import { ModalExit } from '../../shared/modal-exit';
+import { SearchFrameComponent, SearchModal } from '../../shared/search-frame';
 
 const all: SelectOption = { value: 'ALL', label: '전체' };
 const options = (pairs: [string, string][]): SelectOption[] => [
@@ -75,7 +71,7 @@ export const CRITERIA: readonly FormField[] = [
   templateUrl: './person-search.html',
   imports: [SearchFrameComponent, FormFieldsComponent],
 })
-export class PersonSearchPage {
+export class PersonSearchPage extends SearchModal {
   userInfo: MemberSearchBody = {
     name: '',
     bang: '',
@@ -91,24 +87,11 @@ export class PersonSearchPage {
     schoolNth: 'ALL',
   };
   readonly criteria = CRITERIA;
-  private readonly exit: ModalExit;
-
-  constructor(
-    private tovanService: TovanService,
-    @Inject(IonModalToken) modalHandle: ModalHandle,
-  ) {
-    this.exit = new ModalExit(modalHandle, 'Closing the search');
-  }
 
   onSearch() {
-    // A failed search is logged and never answers: the form stays open to try again.
-    void this.tovanService.search(this.userInfo).then((reply) => {
-      this.tovanService.persons = reply;
-      this.exit.close(reply);
-    });
-  }
-
-  dismiss() {
-    this.exit.close();
+    this.show(
+      this.tovanService.search(this.userInfo),
+      (reply) => (this.tovanService.persons = reply),
+    );
   }
 }

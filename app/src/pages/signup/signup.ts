@@ -1,14 +1,6 @@
 import { Component, type Type } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { SignupBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { newUuid } from '../../platform/uuid';
 import { DataService } from '../../providers/data-service';
 import { sectOptionsB } from '../../providers/reference-tables';
@@ -17,8 +9,9 @@ import { VaroService } from '../../providers/varo-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { BackButtonDirective } from '../../shared/back-button';
 import { FormChecks, required } from '../../shared/form-checks';
-import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
+import type { FormField } from '../../shared/form-fields';
 import { FormRefusalComponent } from '../../shared/form-refusal';
+import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
 import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
@@ -30,20 +23,7 @@ export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주�
 @Component({
   selector: 'page-signup',
   templateUrl: './signup.html',
-  imports: [
-    FormsModule,
-    FormFieldsComponent,
-    ProfilePictureComponent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButtonDirective,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonButton,
-    FormRefusalComponent,
-  ],
+  imports: [FORM_SCREEN, BackButtonDirective, ProfilePictureComponent, FormRefusalComponent],
 })
 export class SignupPage {
   /**
