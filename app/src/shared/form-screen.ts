@@ -6,11 +6,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { FormFieldsComponent } from './form-fields';
 
 /**
- * What the template of every account screen uses: the header, the content, the form with its
- * fields and its buttons. Each screen adds its own (the menu or back button, the picture).
+ * What the template of every form screen uses: the header, the content, the form and its
+ * buttons. Each screen adds its own (its fields, the menu or back button, the picture).
  */
 export const FORM_SCREEN = [
   FormsModule,
@@ -21,5 +20,10 @@ export const FORM_SCREEN = [
   IonContent,
   IonList,
   IonButton,
-  FormFieldsComponent,
 ] as const;
+
+/**
+ * A frame that draws a screen's header and content takes no box of its own, so that the two
+ * lay out as the screen's own, as Ionic's page layout expects.
+ */
+export const FRAME_STYLE = ':host { display: contents; }';

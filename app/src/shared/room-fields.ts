@@ -25,17 +25,28 @@ export const ROOM_PERIOD: readonly MonthDay[] = [
   { monthKey: 'endMonth', dayKey: 'endDay', monthLabel: '종료월', dayLabel: '종료일' },
 ];
 
+type RoomText = keyof typeof ROOM_LABELS;
+
 /** What a room form asks: its text fields in order, then its dates. */
-export interface RoomForm {
+export interface RoomFields {
   texts: readonly FormField[];
   dates: readonly MonthDay[];
 }
 
-export function roomForm(
-  texts: readonly (keyof typeof ROOM_LABELS)[],
+export interface RoomForm<K extends RoomText> extends RoomFields {
+  /** The text fields as the form starts: empty. */
+  blank: Record<K, ''>;
+}
+
+export function roomForm<K extends RoomText>(
+  texts: readonly K[],
   dates: readonly MonthDay[],
-): RoomForm {
-  return { texts: texts.map((key) => ({ key, label: ROOM_LABELS[key] })), dates };
+): RoomForm<K> {
+  return {
+    texts: texts.map((key) => ({ key, label: ROOM_LABELS[key] })),
+    dates,
+    blank: Object.fromEntries(texts.map((key) => [key, ''])) as Record<K, ''>,
+  };
 }
 
 /** A Bible room's fields, as a registration, a search and a report ask for them. */
@@ -56,6 +67,6 @@ export function roomForm(
   imports: [FormFieldsComponent, MonthDayFieldsComponent],
 })
 export class RoomFieldsComponent {
-  @Input({ required: true }) form!: RoomForm;
+  @Input({ required: true }) form!: RoomFields;
   @Input({ required: true }) record!: Record<string, unknown>;
 }

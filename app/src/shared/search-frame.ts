@@ -1,17 +1,10 @@
 import { Component, Directive, Inject, Input } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TovanService } from '../providers/tovan-service';
 import type { ModalHandle } from './modal-handle';
+import { FORM_SCREEN, FRAME_STYLE } from './form-screen';
 import { ModalExit } from './modal-exit';
 
 /**
@@ -51,8 +44,7 @@ export abstract class SearchModal {
 
 /**
  * The frame of a search modal: its title with "Cancel" at the end, a card holding the criteria
- * (what the screen puts inside) and the search button. The element itself takes no box, so the
- * header and content lay out as the modal's own.
+ * (what the screen puts inside) and the search button.
  */
 @Component({
   selector: 'tovan-search-frame',
@@ -79,23 +71,8 @@ export abstract class SearchModal {
       </ion-card>
     </ion-content>
   `,
-  styles: `
-    :host {
-      display: contents;
-    }
-  `,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonList,
-  ],
+  styles: FRAME_STYLE,
+  imports: [FORM_SCREEN, IonCard, IonCardContent],
 })
 export class SearchFrameComponent {
   @Input({ required: true }) heading!: string;

@@ -1,19 +1,12 @@
 import { Component, Directive, Inject, Input } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DataService, type StoredUserRecord } from '../providers/data-service';
 import { TovanService } from '../providers/tovan-service';
 import { InFlight } from './in-flight';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from './member-record';
 import type { ModalHandle } from './modal-handle';
+import { FORM_SCREEN, FRAME_STYLE } from './form-screen';
 import { ModalExit } from './modal-exit';
 
 /**
@@ -85,7 +78,6 @@ export interface SubmitPage {
 /**
  * The frame of a form that a member sends: the header with its way out, the fields (what the
  * screen puts inside), the notice and the submit button, which shows that a request is out.
- * The element itself takes no box, so the header and content lay out as the screen's own.
  */
 @Component({
   selector: 'tovan-submit-form',
@@ -119,22 +111,8 @@ export interface SubmitPage {
       </form>
     </ion-content>
   `,
-  styles: `
-    :host {
-      display: contents;
-    }
-  `,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonSpinner,
-  ],
+  styles: FRAME_STYLE,
+  imports: [FORM_SCREEN, IonSpinner],
 })
 export class SubmitFormComponent {
   @Input({ required: true }) heading!: string;

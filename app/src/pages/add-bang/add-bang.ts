@@ -9,19 +9,16 @@ import { ModalSubmitForm, SubmitFormComponent } from '../../shared/submit-form';
   imports: [SubmitFormComponent, RoomFieldsComponent],
 })
 export class AddBangPage extends ModalSubmitForm {
+  /** Nothing here is required: a room may be registered with every field empty. */
+  readonly room = roomForm(['name', 'title', 'place', 'address'], ROOM_PERIOD);
   bangInfo: BangRegistrationBody = {
     username: '',
-    name: '',
-    title: '',
-    place: '',
-    address: '',
+    ...this.room.blank,
     startMonth: '01',
     startDay: '01',
     endMonth: '01',
     endDay: '01',
   };
-  /** Nothing here is required: a room may be registered with every field empty. */
-  readonly room = roomForm(['name', 'title', 'place', 'address'], ROOM_PERIOD);
 
   async onSubmit() {
     const send = (username: string) => {

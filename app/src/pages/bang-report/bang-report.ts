@@ -16,19 +16,11 @@ import { TabsPage } from '../tabs/tabs';
   imports: [SubmitFormComponent, RoomFieldsComponent],
 })
 export class BangReportPage implements SubmitPage {
-  bangReport: BangReportBody = {
-    username: '',
-    title: '',
-    chapter: '',
-    place: '',
-    address: '',
-    month: '01',
-    day: '01',
-  };
   readonly room = roomForm(
     ['title', 'chapter', 'place', 'address'],
     [{ monthKey: 'month', dayKey: 'day', monthLabel: '월', dayLabel: '일' }],
   );
+  bangReport: BangReportBody = { username: '', ...this.room.blank, month: '01', day: '01' };
   myBangs: BangRecord[] = [];
   readonly submission: MemberSubmission;
 

@@ -9,17 +9,14 @@ import { SearchFrameComponent, SearchModal } from '../../shared/search-frame';
   imports: [SearchFrameComponent, RoomFieldsComponent],
 })
 export class BangSearchPage extends SearchModal {
+  readonly room = roomForm(['name', 'title', 'place', 'address'], ROOM_PERIOD);
   bangInfo: BangSearchBody = {
-    name: '',
-    title: '',
-    place: '',
-    address: '',
+    ...this.room.blank,
     startMonth: '01',
     startDay: '01',
     endMonth: '12',
     endDay: '31',
   };
-  readonly room = roomForm(['name', 'title', 'place', 'address'], ROOM_PERIOD);
 
   onSearch() {
     this.show(

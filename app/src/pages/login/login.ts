@@ -6,7 +6,7 @@ import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { FormChecks, required } from '../../shared/form-checks';
-import type { FormField } from '../../shared/form-fields';
+import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
@@ -18,7 +18,7 @@ export type LoginRecord = Omit<LoginBody, 'password'> & { password?: string };
 @Component({
   selector: 'page-login',
   templateUrl: './login.html',
-  imports: [FORM_SCREEN, IonMenuButton, FormRefusalComponent],
+  imports: [FORM_SCREEN, FormFieldsComponent, IonMenuButton, FormRefusalComponent],
 })
 export class LoginPage {
   userInfo: LoginRecord = { username: '', push_token: '' };

@@ -17,6 +17,7 @@ import {
   tellOver,
   TRY_AGAIN,
 } from '../../shared/account-messages';
+import { FormFieldsComponent } from '../../shared/form-fields';
 import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED } from '../../shared/member-record';
@@ -63,7 +64,7 @@ export type ProfileState = 'reading' | 'read' | 'unread';
   selector: 'page-mypage',
   templateUrl: './mypage.html',
   styleUrl: './mypage.css',
-  imports: [FORM_SCREEN, IonMenuButton, ProfilePictureComponent, IonSpinner],
+  imports: [FORM_SCREEN, FormFieldsComponent, IonMenuButton, ProfilePictureComponent, IonSpinner],
 })
 export class MypagePage implements OnDestroy {
   userInfo: Record<string, unknown> = {

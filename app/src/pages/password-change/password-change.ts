@@ -7,7 +7,7 @@ import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { FormChecks, required } from '../../shared/form-checks';
-import type { FormField } from '../../shared/form-fields';
+import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
@@ -24,7 +24,7 @@ export const PASSWORD_FIELDS: readonly (FormField & { key: Key })[] = [
 @Component({
   selector: 'page-password-change',
   templateUrl: './password-change.html',
-  imports: [FORM_SCREEN, IonMenuButton, FormRefusalComponent],
+  imports: [FORM_SCREEN, FormFieldsComponent, IonMenuButton, FormRefusalComponent],
 })
 export class PasswordChangePage {
   loginUserInfo: PasswordChangeBody = {

@@ -66,26 +66,20 @@ export const CRITERIA: readonly FormField[] = [
   { key: 'schoolNth', label: '스쿨 기수', options: searchOptions.schoolNth },
 ];
 
+/** Every text empty and every choice on its first option, "전체": a search for everyone. */
+function untouched(criteria: readonly FormField[]): MemberSearchBody {
+  const entries = criteria.map(({ key, options }) => [key, options ? options[0].value : '']);
+  return Object.fromEntries(entries) as MemberSearchBody;
+}
+
 @Component({
   selector: 'page-person-search',
   templateUrl: './person-search.html',
   imports: [SearchFrameComponent, FormFieldsComponent],
 })
 export class PersonSearchPage extends SearchModal {
-  userInfo: MemberSearchBody = {
-    name: '',
-    bang: '',
-    church: '',
-    address: '',
-    school: '',
-    gender: 'ALL',
-    sect: 'ALL',
-    duty: 'ALL',
-    region: 'ALL',
-    branchOffice: 'ALL',
-    role: 'ALL',
-    schoolNth: 'ALL',
-  };
+  userInfo = untouched(CRITERIA);
+
   readonly criteria = CRITERIA;
 
   onSearch() {

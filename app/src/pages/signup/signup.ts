@@ -9,7 +9,7 @@ import { VaroService } from '../../providers/varo-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { BackButtonDirective } from '../../shared/back-button';
 import { FormChecks, required } from '../../shared/form-checks';
-import type { FormField } from '../../shared/form-fields';
+import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
 import { FormRefusalComponent } from '../../shared/form-refusal';
 import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
@@ -23,7 +23,13 @@ export const USERNAME_WARNING = '아이디 (핸드폰 번호) 를 입력해 주�
 @Component({
   selector: 'page-signup',
   templateUrl: './signup.html',
-  imports: [FORM_SCREEN, BackButtonDirective, ProfilePictureComponent, FormRefusalComponent],
+  imports: [
+    FORM_SCREEN,
+    FormFieldsComponent,
+    BackButtonDirective,
+    ProfilePictureComponent,
+    FormRefusalComponent,
+  ],
 })
 export class SignupPage {
   /**
