@@ -3,9 +3,9 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { TovanService } from '../providers/tovan-service';
-import type { ModalHandle } from './modal-handle';
 import { FORM_SCREEN, FRAME_STYLE } from './form-screen';
 import { ModalExit } from './modal-exit';
+import type { ModalHandle } from './modal-handle';
 
 /**
  * A search modal: it sends its criteria, and the answer becomes the list behind it and closes

@@ -3,11 +3,11 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { DataService, type StoredUserRecord } from '../providers/data-service';
 import { TovanService } from '../providers/tovan-service';
+import { FORM_SCREEN, FRAME_STYLE } from './form-screen';
 import { InFlight } from './in-flight';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from './member-record';
-import type { ModalHandle } from './modal-handle';
-import { FORM_SCREEN, FRAME_STYLE } from './form-screen';
 import { ModalExit } from './modal-exit';
+import type { ModalHandle } from './modal-handle';
 
 /**
  * What a form that posts in the member's name keeps between taps: the stored login, the guard

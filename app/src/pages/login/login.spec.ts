@@ -104,7 +104,7 @@ describe('LoginPage', () => {
       page.onLogin();
       varo.last().complete(reply);
       await nextTurn();
-      expect(page.submitted).toBe(false);
+      expect(page.checks.submitted).toBe(false);
       expect(page.userInfo.username).toBe('');
       expect(page.userInfo.password).toBe('wrong');
       expect(nav.push).not.toHaveBeenCalled();
@@ -118,7 +118,7 @@ describe('LoginPage', () => {
     page.userInfo.password = 'pw';
     page.onLogin();
     await nextTurn();
-    expect(page.submitted).toBe(true);
+    expect(page.checks.submitted).toBe(true);
     expect(page.userInfo).toEqual({ username: '01012345678', password: 'pw', push_token: '' });
   });
 });

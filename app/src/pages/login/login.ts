@@ -5,9 +5,9 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
-import { FormChecks, required } from '../../shared/form-checks';
+import { required } from '../../shared/form-checks';
 import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import { FormRefusalComponent } from '../../shared/form-refusal';
+import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
 import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 import { TabsPage } from '../tabs/tabs';
@@ -22,8 +22,6 @@ export type LoginRecord = Omit<LoginBody, 'password'> & { password?: string };
 })
 export class LoginPage {
   userInfo: LoginRecord = { username: '', push_token: '' };
-  /** Why the server refused the last attempt; empty once the member types or tries again. */
-  refusal = '';
   readonly fields: readonly FormField[] = [
     {
       key: 'username',
@@ -39,7 +37,7 @@ export class LoginPage {
       autocomplete: 'current-password',
     },
   ];
-  readonly checks = new FormChecks(
+  readonly checks = new AccountChecks(
     () => this.userInfo,
     [
       required('username', '아이디 (핸드폰 번호) 를 입력해 주세요.'),
@@ -63,17 +61,7 @@ export class LoginPage {
     void userService.logout();
   }
 
-  get submitted(): boolean {
-    return this.checks.submitted;
-  }
-
-  /** The member typed: the last refusal no longer speaks of what the form holds. */
-  edited() {
-    this.refusal = '';
-  }
-
   onLogin(form?: HTMLElement) {
-    this.refusal = '';
     if (!this.checks.attempt(form)) return;
     this.login(this.userInfo);
   }
@@ -99,7 +87,7 @@ export class LoginPage {
       } else {
         this.checks.submitted = false;
         userInfo.username = '';
-        this.refusal = refusals.login;
+        this.checks.refusal = refusals.login;
       }
     });
   }

@@ -133,7 +133,11 @@ describe('MypagePage', () => {
     expect(varo.requests.map((r) => r.address.replace(/^.*\/api\//, ''))).toEqual([
       'fetch_my_info/',
     ]);
-    expect([nav.push.mock.calls.length, varo.picks.length, page.submitted]).toEqual([0, 0, false]);
+    expect([nav.push.mock.calls.length, varo.picks.length, page.checks.submitted]).toEqual([
+      0,
+      0,
+      false,
+    ]);
 
     varo.last().complete([{ pk: 1, fields: own }]);
     await nextTurn();

@@ -146,10 +146,6 @@ export class MypagePage implements OnDestroy {
     this.unreadReason = reason;
   }
 
-  get submitted(): boolean {
-    return this.checks.submitted;
-  }
-
   ngOnDestroy() {
     this.stopListening?.();
   }

@@ -82,7 +82,7 @@ describe('PasswordChangePage', () => {
       newPassword2: '',
       push_token: token,
     });
-    expect([page.submitted, page.mismatch]).toEqual([false, false]);
+    expect([page.checks.submitted, page.mismatch]).toEqual([false, false]);
   });
 
   it('shows a fresh login screen after a change', async () => {

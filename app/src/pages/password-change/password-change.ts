@@ -6,9 +6,9 @@ import { newUuid } from '../../platform/uuid';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
-import { FormChecks, required } from '../../shared/form-checks';
+import { required } from '../../shared/form-checks';
 import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import { FormRefusalComponent } from '../../shared/form-refusal';
+import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
 import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 
@@ -34,10 +34,8 @@ export class PasswordChangePage {
     newPassword2: '',
     push_token: newUuid(),
   };
-  /** Why the server refused the last attempt; empty once the member types or tries again. */
-  refusal = '';
   readonly fields = PASSWORD_FIELDS;
-  readonly checks = new FormChecks(
+  readonly checks = new AccountChecks(
     () => this.loginUserInfo,
     [
       required('username', '아이디 (핸드폰 번호) 를 입력해 주세요.'),
@@ -62,22 +60,12 @@ export class PasswordChangePage {
     });
   }
 
-  get submitted(): boolean {
-    return this.checks.submitted;
-  }
-
   /** Shown whenever the two new passwords differ, before any tap too. */
   get mismatch(): boolean {
     return this.loginUserInfo.newPassword !== this.loginUserInfo.newPassword2;
   }
 
-  /** The member typed: the last refusal no longer speaks of what the form holds. */
-  edited() {
-    this.refusal = '';
-  }
-
   onPasswordChange(form?: HTMLElement) {
-    this.refusal = '';
     if (!this.checks.attempt(form)) return;
     this.passwordChange(this.loginUserInfo);
   }
@@ -96,7 +84,7 @@ export class PasswordChangePage {
       for (const f of this.fields) loginUserInfo[f.key] = '';
       // New passwords that differ or are empty are never sent (the mismatch warning says so
       // before), so what the server refused is the account name with this password.
-      this.refusal = refusals.passwordChange;
+      this.checks.refusal = refusals.passwordChange;
     });
   }
 }

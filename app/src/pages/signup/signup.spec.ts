@@ -34,7 +34,7 @@ describe('SignupPage', () => {
     expect(page.checks.warns('username')).toBe(false);
     page.userInfo.username = '01012341234';
     page.onSignup();
-    expect([page.checks.warns('username'), page.submitted]).toEqual([false, true]);
+    expect([page.checks.warns('username'), page.checks.submitted]).toEqual([false, true]);
     expect(varo.requests).toEqual([]);
   });
 

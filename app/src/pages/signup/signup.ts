@@ -8,9 +8,9 @@ import { UserService } from '../../providers/user-service';
 import { VaroService } from '../../providers/varo-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { BackButtonDirective } from '../../shared/back-button';
-import { FormChecks, required } from '../../shared/form-checks';
+import { required } from '../../shared/form-checks';
 import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import { FormRefusalComponent } from '../../shared/form-refusal';
+import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
 import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
@@ -45,13 +45,11 @@ export class SignupPage {
     push_token: '',
     uuid: newUuid(),
   };
-  /** Why the server refused the last attempt; empty once the member types or tries again. */
-  refusal = '';
   readonly fields: readonly FormField[] = [
     { key: 'username', label: '아이디(폰번호)', type: 'tel' },
     ...profileFields(sectOptionsB, { withBang: false }),
   ];
-  readonly checks = new FormChecks(
+  readonly checks = new AccountChecks(
     () => this.userInfo,
     [required('username', USERNAME_WARNING), ...PROFILE_CHECKS],
   );
@@ -70,21 +68,11 @@ export class SignupPage {
     return this.userInfo;
   }
 
-  get submitted(): boolean {
-    return this.checks.submitted;
-  }
-
   getPicture() {
     this.picture.choose();
   }
 
-  /** The member typed: the last refusal no longer speaks of what the form holds. */
-  edited() {
-    this.refusal = '';
-  }
-
   onSignup(form?: HTMLElement) {
-    this.refusal = '';
     if (!this.checks.attempt(form)) return;
     this.signup(this.userInfo);
   }
@@ -95,7 +83,7 @@ export class SignupPage {
       if (!succeeded(reply)) {
         // The server refuses an account name of spaces alone, which the form counts as filled;
         // otherwise a refusal means the name is taken.
-        this.refusal = userInfo.username.trim() === '' ? USERNAME_WARNING : refusals.signup;
+        this.checks.refusal = userInfo.username.trim() === '' ? USERNAME_WARNING : refusals.signup;
         return;
       }
       this.dataService.saveData(userInfo);
