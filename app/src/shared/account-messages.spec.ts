@@ -13,9 +13,7 @@ import { refusals, succeeded } from './account-messages';
 
 /** One account screen as the table drives it: filled in, sent, and its message read. */
 interface Screen {
-  refusal: string;
-  submitted: boolean;
-  edited(): void;
+  checks: { refusal: string; submitted: boolean; edited(): void };
   /** Fills the form in and taps the button; a refusal may have emptied fields. */
   send(): void;
 }
@@ -94,23 +92,23 @@ describe('what the account screens say when the server refuses', () => {
     async (_, open, message) => {
       const page = open(varo, nav as unknown as IonNav);
       await nextTurn();
-      expect(page.refusal).toBe('');
+      expect(page.checks.refusal).toBe('');
       page.send();
       sent().at(-1)?.complete({ result: 'fail' });
       await nextTurn();
-      expect(page.refusal).toBe(message);
-      page.edited();
-      expect(page.refusal).toBe('');
+      expect(page.checks.refusal).toBe(message);
+      page.checks.edited();
+      expect(page.checks.refusal).toBe('');
 
       page.send();
       sent().at(-1)?.complete({ result: 'fail' });
       await nextTurn();
-      expect(page.refusal).toBe(message);
+      expect(page.checks.refusal).toBe(message);
       page.send();
-      expect(page.refusal).toBe('');
+      expect(page.checks.refusal).toBe('');
       sent().at(-1)?.complete({ result: 'success' });
       await nextTurn();
-      expect(page.refusal).toBe('');
+      expect(page.checks.refusal).toBe('');
       // The next screen may first be fetched.
       await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
       expect(unclaimed).toEqual([]);
@@ -124,7 +122,7 @@ describe('what the account screens say when the server refuses', () => {
     sent()[0].fail(429);
     await nextTurn();
     expect(unclaimed.map((f) => f.kind)).toEqual(['throttled']);
-    expect([page.refusal, page.submitted, page.userInfo.username]).toEqual([
+    expect([page.checks.refusal, page.checks.submitted, page.userInfo.username]).toEqual([
       '',
       true,
       '01012345678',

@@ -33,11 +33,19 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
   switch (kind) {
     case 'login': {
       const page = new LoginPage(nav, data, user);
-      return { warnings: page.warnings, record: page.userInfo, submit: (f) => page.onLogin(f) };
+      return {
+        warnings: page.checks.warnings,
+        record: page.userInfo,
+        submit: (f) => page.onLogin(f),
+      };
     }
     case 'signup': {
       const page = new SignupPage(nav, data, varo, user);
-      return { warnings: page.warnings, record: page.record, submit: (f) => page.onSignup(f) };
+      return {
+        warnings: page.checks.warnings,
+        record: page.record,
+        submit: (f) => page.onSignup(f),
+      };
     }
     case 'mypage': {
       const toasts = {} as ToastController;
@@ -46,7 +54,7 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
       varo.last().complete([{ pk: 1, fields: { name: '김', phone: '010' } }]);
       await nextTurn();
       return {
-        warnings: page.warnings,
+        warnings: page.checks.warnings,
         record: page.userInfo,
         submit: (f) => page.onChangeMyInfo(f),
       };
@@ -60,7 +68,7 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
       );
       await nextTurn();
       return {
-        warnings: page.warnings,
+        warnings: page.checks.warnings,
         record: page.loginUserInfo as unknown as Record<string, unknown>,
         submit: (f) => page.onPasswordChange(f),
       };
@@ -68,7 +76,7 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
     case 'prayer topic': {
       const page = new AddPrayerPage(new TovanService(varo), data, modal);
       return {
-        warnings: page.warnings,
+        warnings: page.checks.warnings,
         record: page.prayerInfo as unknown as Record<string, unknown>,
         submit: (f) => page.onSubmit(f),
       };
@@ -76,7 +84,7 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
     default: {
       const page = new AddAnnouncementPage(new TovanService(varo), data, modal);
       return {
-        warnings: page.warnings,
+        warnings: page.checks.warnings,
         record: page.announcementInfo as unknown as Record<string, unknown>,
         submit: (f) => page.onSubmit(f),
       };

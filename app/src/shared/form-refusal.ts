@@ -1,5 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { IonNote } from '@ionic/angular/ion-note';
+import { FormChecks } from './form-checks';
 
 /**
  * The server's refusal, in words, above a form's button. It is an alert so that a screen
@@ -24,4 +25,22 @@ import { IonNote } from '@ionic/angular/ion-note';
 })
 export class FormRefusalComponent {
   @Input() message = '';
+}
+
+/**
+ * The checks of an account form, with the server's last refusal of it. The refusal speaks of the
+ * form as it was sent, so it goes when the member types (`edited`, on the form's input events)
+ * or sends again.
+ */
+export class AccountChecks extends FormChecks {
+  refusal = '';
+
+  edited() {
+    this.refusal = '';
+  }
+
+  override attempt(form?: HTMLElement): boolean {
+    this.refusal = '';
+    return super.attempt(form);
+  }
 }

@@ -1,3 +1,7 @@
+import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { settings } from '../settings';
 import { pictureAddress, VaroService } from '../providers/varo-service';
 import { pictureOf } from './display';
@@ -38,4 +42,35 @@ export class ProfilePicture {
     });
     logFailure(picked, 'Picking a photo');
   }
+}
+
+/**
+ * The member's picture above a profile form, with the progress sign and the camera button. It
+ * draws inside the screen's own element (`<div class="profile-picture" [tovanProfilePicture]>`),
+ * which the page's styles place.
+ */
+@Component({
+  selector: 'div[tovanProfilePicture]',
+  template: `
+    <img [src]="tovanProfilePicture.shown" alt="프로필 사진" />
+    @if (tovanProfilePicture.uploading) {
+      <ion-spinner name="crescent"></ion-spinner>
+    }
+    <ion-button
+      fill="clear"
+      class="camera"
+      (click)="choose.emit()"
+      [disabled]="disabled"
+      aria-label="사진 바꾸기"
+    >
+      <ion-icon aria-hidden="true" slot="icon-only" name="camera"></ion-icon>
+    </ion-button>
+  `,
+  imports: [IonButton, IonIcon, IonSpinner],
+})
+export class ProfilePictureComponent {
+  @Input({ required: true }) tovanProfilePicture!: ProfilePicture;
+  @Input() disabled = false;
+  /** A tap on the camera button; the screen decides whether it may pick now. */
+  @Output() readonly choose = new EventEmitter<void>();
 }

@@ -1,92 +1,37 @@
-import { Component, Inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { Component } from '@angular/core';
 import type { AnnouncementBody, AnnouncementRecord } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DataService } from '../../providers/data-service';
 import { branchOfficeOptions } from '../../providers/reference-tables';
-import { TovanService } from '../../providers/tovan-service';
-import { FieldWarnings, WarnedByDirective } from '../../shared/field-warnings';
-import { InFlight } from '../../shared/in-flight';
-import { logFailure } from '../../shared/log-failure';
-import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
-import type { ModalHandle } from '../../shared/modal-handle';
+import { FormChecks, required } from '../../shared/form-checks';
+import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
+import { ModalSubmitForm, SubmitFormComponent } from '../../shared/submit-form';
 
 @Component({
   selector: 'page-add-announcement',
   templateUrl: './add-announcement.html',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonSpinner,
-    WarnedByDirective,
-  ],
+  imports: [SubmitFormComponent, FormFieldsComponent],
 })
-export class AddAnnouncementPage {
+export class AddAnnouncementPage extends ModalSubmitForm {
   announcementInfo: AnnouncementBody = {
     username: '',
     title: '',
     content: '',
     branchOffice: '본부',
   };
-  submitted = false;
-  notice = '';
-  readonly warnings = new FieldWarnings([
-    { key: 'title', shows: () => this.titleWarning },
-    { key: 'content', shows: () => this.contentWarning },
-  ]);
-  readonly sending = new InFlight();
-  readonly branchOfficeOptions = branchOfficeOptions;
-  private readonly member: MemberRecord;
-  private closed = false;
-
-  constructor(
-    private tovanService: TovanService,
-    dataService: DataService,
-    @Inject(IonModalToken) private modalHandle: ModalHandle,
-  ) {
-    this.member = new MemberRecord(() => dataService.getData());
-  }
-
-  get userInfo() {
-    return this.member.value;
-  }
-
-  get titleWarning(): boolean {
-    return this.submitted && !this.announcementInfo.title;
-  }
-
-  get contentWarning(): boolean {
-    return this.submitted && !this.announcementInfo.content;
-  }
+  readonly fields: readonly FormField[] = [
+    { key: 'branchOffice', label: '지부', options: branchOfficeOptions },
+    { key: 'title', label: '제목' },
+    { key: 'content', label: '설명' },
+  ];
+  readonly checks = new FormChecks(
+    () => this.announcementInfo,
+    [
+      required('title', '공지사항의 제목을 입력해 주세요.'),
+      required('content', '공지사항에 대한 설명을 넣어주세요.'),
+    ],
+  );
 
   async onSubmit(form?: HTMLElement) {
-    this.submitted = true;
-    if (!this.announcementInfo.title || !this.announcementInfo.content) {
-      this.warnings.focusFirstFault(form);
-      return;
-    }
+    if (!this.checks.attempt(form)) return;
     const send = (username: string) => {
       this.announcementInfo.username = username;
       return this.tovanService.submitNewAnnouncement(this.announcementInfo);
@@ -94,20 +39,8 @@ export class AddAnnouncementPage {
     const answered = (reply: AnnouncementRecord[]) => {
       // Every reply is the whole new list, even one that comes after the modal closed.
       this.tovanService.announcements = reply;
-      this.close(reply);
+      this.exit.close(reply);
     };
-    if ((await sendAsMember(this.member, this.sending, send, answered)) === 'login') {
-      this.notice = LOGIN_NEEDED;
-    }
-  }
-
-  dismiss() {
-    this.close();
-  }
-
-  private close(reply?: AnnouncementRecord[]) {
-    if (this.closed) return;
-    this.closed = true;
-    logFailure(this.modalHandle.dismiss(reply), 'Closing the form');
+    await this.submission.send(send, answered);
   }
 }

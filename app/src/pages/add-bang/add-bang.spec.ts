@@ -52,15 +52,15 @@ describe('AddBangPage', () => {
     const page = open();
     await Promise.all([page.onSubmit(), page.onSubmit(), page.onSubmit()]);
     expect(varo.requests).toHaveLength(1);
-    expect(page.sending.busy).toBe(true);
+    expect(page.submission.sending.busy).toBe(true);
   });
 
   it('tells the member to log in instead of sending when nobody is logged in', async () => {
     const page = open();
     await page.onSubmit();
     expect(varo.requests).toEqual([]);
-    expect(page.notice).toBe(LOGIN_NEEDED);
-    expect(page.sending.busy).toBe(false);
+    expect(page.submission.notice).toBe(LOGIN_NEEDED);
+    expect(page.submission.sending.busy).toBe(false);
     expect(modal.dismiss).not.toHaveBeenCalled();
   });
 
@@ -68,7 +68,7 @@ describe('AddBangPage', () => {
     await store.set('userinfo', '{"username":"01012345678"}');
     const page = open();
     await page.onSubmit();
-    page.dismiss();
+    page.leave();
     varo.last().complete({ result: 'success' });
     await nextTurn();
     expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith();

@@ -27,11 +27,11 @@ describe('the prayer topic and announcement forms', () => {
 
   it('warns only after a submit, for each empty field, and hides a warning once it is filled', async () => {
     const page = new AddPrayerPage(tovan, new DataService(new Events(), store), modal);
-    expect([page.titleWarning, page.contentWarning]).toEqual([false, false]);
+    expect([page.checks.warns('title'), page.checks.warns('content')]).toEqual([false, false]);
     await page.onSubmit();
-    expect([page.titleWarning, page.contentWarning]).toEqual([true, true]);
+    expect([page.checks.warns('title'), page.checks.warns('content')]).toEqual([true, true]);
     page.prayerInfo.title = ' ';
-    expect([page.titleWarning, page.contentWarning]).toEqual([false, true]);
+    expect([page.checks.warns('title'), page.checks.warns('content')]).toEqual([false, true]);
     expect(varo.requests).toEqual([]);
   });
 
@@ -66,7 +66,7 @@ describe('the prayer topic and announcement forms', () => {
       branchOffice: '본부',
     });
     await page.onSubmit();
-    expect([page.titleWarning, page.contentWarning]).toEqual([true, true]);
+    expect([page.checks.warns('title'), page.checks.warns('content')]).toEqual([true, true]);
     Object.assign(page.announcementInfo, { title: '수련회', content: '안내' });
     await page.onSubmit();
     expect(varo.last().address).toMatch(/\/api\/submit_announcement\/$/);
@@ -76,11 +76,11 @@ describe('the prayer topic and announcement forms', () => {
       content: '안내',
       branchOffice: '본부',
     });
-    page.dismiss();
+    page.leave();
     const reply = [{ pk: 1, fields: { title: '수련회', branch_office: '본부' } }];
     varo.last().complete(reply);
     await nextTurn();
     expect(tovan.announcements).toBe(reply);
-    expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith(undefined);
+    expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith();
   });
 });

@@ -99,7 +99,7 @@ describe('BangReportPage', () => {
     await nextTurn();
     expect(nav.push).toHaveBeenCalledWith(TabsPage);
     const sent = varo.requests.length;
-    page.back();
+    page.leave();
     expect(nav.push).toHaveBeenCalledTimes(2);
     expect(varo.requests).toHaveLength(sent);
   });
@@ -110,7 +110,7 @@ describe('BangReportPage', () => {
     expect(varo.requests).toEqual([]);
     await page.onSubmit();
     expect(varo.requests).toEqual([]);
-    expect(page.notice).toBe(LOGIN_NEEDED);
+    expect(page.submission.notice).toBe(LOGIN_NEEDED);
   });
 
   it.each([

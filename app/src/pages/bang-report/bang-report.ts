@@ -1,60 +1,28 @@
 import { Component } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { BangRecord, BangReportBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
 import { refusals, succeeded, tellOver } from '../../shared/account-messages';
-import { MonthDayFieldsComponent } from '../../shared/month-day-fields';
-import { InFlight } from '../../shared/in-flight';
 import { logFailure } from '../../shared/log-failure';
-import { LOGIN_NEEDED, MemberRecord, sendAsMember } from '../../shared/member-record';
+import { RoomFieldsComponent, roomForm } from '../../shared/room-fields';
 import { RootNav } from '../../shared/root-nav';
+import { MemberSubmission, SubmitFormComponent, type SubmitPage } from '../../shared/submit-form';
 import { TabsPage } from '../tabs/tabs';
 
 @Component({
   selector: 'page-bang-report',
   templateUrl: './bang-report.html',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    MonthDayFieldsComponent,
-    IonSpinner,
-  ],
+  imports: [SubmitFormComponent, RoomFieldsComponent],
 })
-export class BangReportPage {
-  bangReport: BangReportBody = {
-    username: '',
-    title: '',
-    chapter: '',
-    place: '',
-    address: '',
-    month: '01',
-    day: '01',
-  };
+export class BangReportPage implements SubmitPage {
+  readonly room = roomForm(
+    ['title', 'chapter', 'place', 'address'],
+    [{ monthKey: 'month', dayKey: 'day', monthLabel: '월', dayLabel: '일' }],
+  );
+  bangReport: BangReportBody = { username: '', ...this.room.blank, month: '01', day: '01' };
   myBangs: BangRecord[] = [];
-  submitted = false;
-  notice = '';
-  readonly sending = new InFlight();
-  private readonly member: MemberRecord;
+  readonly submission: MemberSubmission;
 
   constructor(
     private rootNav: RootNav,
@@ -62,7 +30,7 @@ export class BangReportPage {
     dataService: DataService,
     private toasts: ToastController,
   ) {
-    this.member = new MemberRecord(() =>
+    this.submission = new MemberSubmission(() =>
       dataService.getData().then((record) => {
         if (record) {
           this.bangReport.username = String(record.username ?? '');
@@ -74,7 +42,7 @@ export class BangReportPage {
   }
 
   get userInfo() {
-    return this.member.value;
+    return this.submission.userInfo;
   }
 
   /** Fills content, place and address in from the member's first own room. */
@@ -93,7 +61,6 @@ export class BangReportPage {
   }
 
   async onSubmit() {
-    this.submitted = true;
     const send = (username: string) => {
       this.bangReport.username = username;
       return this.tovanService.submitBangReport(this.bangReport);
@@ -106,12 +73,11 @@ export class BangReportPage {
       const tabs = told.catch(() => undefined).then(() => this.rootNav.push(TabsPage));
       logFailure(tabs, 'Showing the tabs');
     };
-    if ((await sendAsMember(this.member, this.sending, send, shown)) === 'login') {
-      this.notice = LOGIN_NEEDED;
-    }
+    await this.submission.send(send, shown);
   }
 
-  back() {
+  /** "Back": the tab host again, sending nothing. */
+  leave() {
     logFailure(this.rootNav.push(TabsPage), 'Going back to the tabs');
   }
 }

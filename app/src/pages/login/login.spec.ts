@@ -61,11 +61,11 @@ describe('LoginPage', () => {
     ['spaces, which count as text', ' ', ' ', [false, false]],
   ])('checks a login with %s before sending', async (_, username, password, warnings) => {
     const page = await open();
-    expect([page.usernameWarning, page.passwordWarning]).toEqual([false, false]);
+    expect([page.checks.warns('username'), page.checks.warns('password')]).toEqual([false, false]);
     page.userInfo.username = username;
     if (password !== undefined) page.userInfo.password = password;
     page.onLogin();
-    expect([page.usernameWarning, page.passwordWarning]).toEqual(warnings);
+    expect([page.checks.warns('username'), page.checks.warns('password')]).toEqual(warnings);
     const sent = varo.requests.filter((r) => r.address.endsWith('authenticatej/'));
     expect(sent).toHaveLength(warnings.includes(true) ? 0 : 1);
   });
@@ -104,7 +104,7 @@ describe('LoginPage', () => {
       page.onLogin();
       varo.last().complete(reply);
       await nextTurn();
-      expect(page.submitted).toBe(false);
+      expect(page.checks.submitted).toBe(false);
       expect(page.userInfo.username).toBe('');
       expect(page.userInfo.password).toBe('wrong');
       expect(nav.push).not.toHaveBeenCalled();
@@ -118,7 +118,7 @@ describe('LoginPage', () => {
     page.userInfo.password = 'pw';
     page.onLogin();
     await nextTurn();
-    expect(page.submitted).toBe(true);
+    expect(page.checks.submitted).toBe(true);
     expect(page.userInfo).toEqual({ username: '01012345678', password: 'pw', push_token: '' });
   });
 });

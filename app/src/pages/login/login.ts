@@ -1,22 +1,14 @@
 import { Component } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { LoginBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
-import { FieldWarnings, WarnedByDirective } from '../../shared/field-warnings';
-import { FormRefusalComponent } from '../../shared/form-refusal';
+import { required } from '../../shared/form-checks';
+import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
+import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
+import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 import { TabsPage } from '../tabs/tabs';
 
@@ -26,31 +18,32 @@ export type LoginRecord = Omit<LoginBody, 'password'> & { password?: string };
 @Component({
   selector: 'page-login',
   templateUrl: './login.html',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    FormRefusalComponent,
-    WarnedByDirective,
-  ],
+  imports: [FORM_SCREEN, FormFieldsComponent, IonMenuButton, FormRefusalComponent],
 })
 export class LoginPage {
   userInfo: LoginRecord = { username: '', push_token: '' };
-  submitted = false;
-  /** Why the server refused the last attempt; empty once the member types or tries again. */
-  refusal = '';
-  readonly warnings = new FieldWarnings([
-    { key: 'username', shows: () => this.usernameWarning },
-    { key: 'password', shows: () => this.passwordWarning },
-  ]);
+  readonly fields: readonly FormField[] = [
+    {
+      key: 'username',
+      label: '아이디 (핸드폰 번호)',
+      type: 'tel',
+      inputmode: 'tel',
+      autocomplete: 'username',
+    },
+    {
+      key: 'password',
+      label: '비밀번호 (처음에는 아이디와 같습니다)',
+      type: 'password',
+      autocomplete: 'current-password',
+    },
+  ];
+  readonly checks = new AccountChecks(
+    () => this.userInfo,
+    [
+      required('username', '아이디 (핸드폰 번호) 를 입력해 주세요.'),
+      required('password', '비밀번호를 입력해 주세요.'),
+    ],
+  );
 
   constructor(
     private nav: IonNav,
@@ -68,26 +61,8 @@ export class LoginPage {
     void userService.logout();
   }
 
-  get usernameWarning(): boolean {
-    return this.submitted && !this.userInfo.username;
-  }
-
-  get passwordWarning(): boolean {
-    return this.submitted && !this.userInfo.password;
-  }
-
-  /** The member typed: the last refusal no longer speaks of what the form holds. */
-  edited() {
-    this.refusal = '';
-  }
-
   onLogin(form?: HTMLElement) {
-    this.refusal = '';
-    this.submitted = true;
-    if (!this.userInfo.username || !this.userInfo.password) {
-      this.warnings.focusFirstFault(form);
-      return;
-    }
+    if (!this.checks.attempt(form)) return;
     this.login(this.userInfo);
   }
 
@@ -110,9 +85,9 @@ export class LoginPage {
         this.dataService.publishLogIn();
         logFailure(this.nav.push(TabsPage, userInfo), 'Opening the tabs');
       } else {
-        this.submitted = false;
+        this.checks.submitted = false;
         userInfo.username = '';
-        this.refusal = refusals.login;
+        this.checks.refusal = refusals.login;
       }
     });
   }

@@ -13,7 +13,7 @@ import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
 import { PROFILE_UNREAD, refusals } from '../../shared/account-messages';
 import { LOGIN_NEEDED } from '../../shared/member-record';
-import { sameCode } from '../../shared/profile-fields';
+import { sameCode } from '../../shared/form-fields';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
 import { MypagePage } from './mypage';
@@ -133,7 +133,11 @@ describe('MypagePage', () => {
     expect(varo.requests.map((r) => r.address.replace(/^.*\/api\//, ''))).toEqual([
       'fetch_my_info/',
     ]);
-    expect([nav.push.mock.calls.length, varo.picks.length, page.submitted]).toEqual([0, 0, false]);
+    expect([nav.push.mock.calls.length, varo.picks.length, page.checks.submitted]).toEqual([
+      0,
+      0,
+      false,
+    ]);
 
     varo.last().complete([{ pk: 1, fields: own }]);
     await nextTurn();

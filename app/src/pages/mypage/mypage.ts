@@ -1,17 +1,8 @@
 import { Component, OnDestroy } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { PersonFields, ProfileBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { DataService, type StoredUserRecord } from '../../providers/data-service';
 import { sectOptionsA } from '../../providers/reference-tables';
@@ -26,15 +17,13 @@ import {
   tellOver,
   TRY_AGAIN,
 } from '../../shared/account-messages';
+import { FormFieldsComponent } from '../../shared/form-fields';
+import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED } from '../../shared/member-record';
-import { FieldWarnings } from '../../shared/field-warnings';
-import {
-  ProfileFieldsComponent,
-  profileFields,
-  profileWarnings,
-} from '../../shared/profile-fields';
-import { ProfilePicture } from '../../shared/profile-picture';
+import { FormChecks } from '../../shared/form-checks';
+import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
+import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
 import { TabsPage } from '../tabs/tabs';
 
 /** The person record's keys copied into the profile record, in order, and where they go. */
@@ -75,52 +64,20 @@ export type ProfileState = 'reading' | 'read' | 'unread';
   selector: 'page-mypage',
   templateUrl: './mypage.html',
   styleUrl: './mypage.css',
-  imports: [
-    FormsModule,
-    ProfileFieldsComponent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonButton,
-    IonIcon,
-    IonSpinner,
-  ],
+  imports: [FORM_SCREEN, FormFieldsComponent, IonMenuButton, ProfilePictureComponent, IonSpinner],
 })
 export class MypagePage implements OnDestroy {
   userInfo: Record<string, unknown> = {
     username: '',
-    picture: '',
-    name: '',
-    gender: 'M',
-    phone: '',
-    email: '',
-    bang: '',
-    church: '',
-    sect: 'PRESBYTARIAN',
-    duty: 10,
-    branchOffice: '본부',
-    region: '국내',
-    address: '',
-    school: '',
+    ...blankProfile(),
     schoolNth: '1',
     role: '10',
   };
-  submitted = false;
   state: ProfileState = 'reading';
   /** Why the record could not be read, when there is more to say than that it was not. */
   unreadReason = '';
   readonly fields = profileFields(sectOptionsA, { withBang: true });
-  readonly warnings = new FieldWarnings(
-    profileWarnings(
-      this.fields,
-      () => this.userInfo,
-      () => this.submitted,
-    ),
-  );
+  readonly checks = new FormChecks(() => this.userInfo, PROFILE_CHECKS);
   readonly picture: ProfilePicture;
   readonly texts = { reading: PROFILE_READING, unread: PROFILE_UNREAD, tryAgain: TRY_AGAIN };
   private readonly failures: RequestFailures;
@@ -198,12 +155,7 @@ export class MypagePage implements OnDestroy {
   }
 
   onChangeMyInfo(form?: HTMLElement) {
-    if (!this.ready) return;
-    this.submitted = true;
-    if (!this.userInfo['name'] || !this.userInfo['phone']) {
-      this.warnings.focusFirstFault(form);
-      return;
-    }
+    if (!this.ready || !this.checks.attempt(form)) return;
     this.changeMyInfo(this.userInfo);
   }
 

@@ -53,7 +53,7 @@ describe('PasswordChangePage', () => {
     const page = open();
     page.onPasswordChange();
     expect(
-      ['username', 'password', 'newPassword', 'newPassword2'].map((k) => page.warns(k as never)),
+      ['username', 'password', 'newPassword', 'newPassword2'].map((k) => page.checks.warns(k)),
     ).toEqual([true, true, true, true]);
     Object.assign(page.loginUserInfo, {
       username: '010',
@@ -82,7 +82,7 @@ describe('PasswordChangePage', () => {
       newPassword2: '',
       push_token: token,
     });
-    expect([page.submitted, page.mismatch]).toEqual([false, false]);
+    expect([page.checks.submitted, page.mismatch]).toEqual([false, false]);
   });
 
   it('shows a fresh login screen after a change', async () => {

@@ -1,24 +1,8 @@
-import { Component, Inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { Component } from '@angular/core';
 import type { MemberSearchBody } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SelectOption } from '../../providers/reference-tables';
-import { TovanService } from '../../providers/tovan-service';
-import type { ModalHandle } from '../../shared/modal-handle';
-import { logFailure } from '../../shared/log-failure';
+import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
+import { SearchFrameComponent, SearchModal } from '../../shared/search-frame';
 
 const all: SelectOption = { value: 'ALL', label: '전체' };
 const options = (pairs: [string, string][]): SelectOption[] => [
@@ -66,82 +50,42 @@ export const searchOptions = {
   schoolNth: options(Array.from({ length: 50 }, (_, i) => [String(i + 1), `${i + 1} 기`])),
 };
 
-export const TEXT_CRITERIA = [
-  ['name', '이름'],
-  ['bang', '성경방'],
-  ['church', '교회'],
-  ['address', '주소'],
-  ['school', '스쿨'],
-] as const;
+/** The criteria in the form's order: the text fields, then the select boxes. */
+export const CRITERIA: readonly FormField[] = [
+  { key: 'name', label: '이름' },
+  { key: 'bang', label: '성경방' },
+  { key: 'church', label: '교회' },
+  { key: 'address', label: '주소' },
+  { key: 'school', label: '스쿨' },
+  { key: 'gender', label: '성별', options: searchOptions.gender },
+  { key: 'sect', label: '교단', options: searchOptions.sect },
+  { key: 'duty', label: '직분', options: searchOptions.duty },
+  { key: 'region', label: '지역', options: searchOptions.region },
+  { key: 'branchOffice', label: '지부', options: searchOptions.branchOffice },
+  { key: 'role', label: '직임', options: searchOptions.role },
+  { key: 'schoolNth', label: '스쿨 기수', options: searchOptions.schoolNth },
+];
 
-export const SELECT_CRITERIA = [
-  ['gender', '성별'],
-  ['sect', '교단'],
-  ['duty', '직분'],
-  ['region', '지역'],
-  ['branchOffice', '지부'],
-  ['role', '직임'],
-  ['schoolNth', '스쿨 기수'],
-] as const;
+/** Every text empty and every choice on its first option, "전체": a search for everyone. */
+function untouched(criteria: readonly FormField[]): MemberSearchBody {
+  const entries = criteria.map(({ key, options }) => [key, options ? options[0].value : '']);
+  return Object.fromEntries(entries) as MemberSearchBody;
+}
 
 @Component({
   selector: 'page-person-search',
   templateUrl: './person-search.html',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-  ],
+  imports: [SearchFrameComponent, FormFieldsComponent],
 })
-export class PersonSearchPage {
-  userInfo: MemberSearchBody = {
-    name: '',
-    bang: '',
-    church: '',
-    address: '',
-    school: '',
-    gender: 'ALL',
-    sect: 'ALL',
-    duty: 'ALL',
-    region: 'ALL',
-    branchOffice: 'ALL',
-    role: 'ALL',
-    schoolNth: 'ALL',
-  };
-  readonly textCriteria = TEXT_CRITERIA;
-  readonly selectCriteria = SELECT_CRITERIA;
-  readonly options = searchOptions;
-  private closed = false;
+export class PersonSearchPage extends SearchModal {
+  userInfo = untouched(CRITERIA);
 
-  constructor(
-    private tovanService: TovanService,
-    @Inject(IonModalToken) private modalHandle: ModalHandle,
-  ) {}
+  readonly criteria = CRITERIA;
 
   onSearch() {
-    // A failed search is logged and never answers: the form stays open to try again.
-    void this.tovanService.search(this.userInfo).then((reply) => {
-      this.tovanService.persons = reply;
-      if (!this.closed) {
-        this.closed = true;
-        logFailure(this.modalHandle.dismiss(reply), 'Closing the search');
-      }
-    });
-  }
-
-  dismiss() {
-    this.closed = true;
-    logFailure(this.modalHandle.dismiss(), 'Closing the search');
+    this.show(
+      this.tovanService.search(this.userInfo),
+      (reply) => (this.tovanService.persons = reply),
+    );
   }
 }

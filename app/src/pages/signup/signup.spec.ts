@@ -31,10 +31,10 @@ describe('SignupPage', () => {
 
   it('warns about the three required fields only after a tap, sending nothing', () => {
     const page = open();
-    expect(page.usernameWarning).toBe(false);
+    expect(page.checks.warns('username')).toBe(false);
     page.userInfo.username = '01012341234';
     page.onSignup();
-    expect([page.usernameWarning, page.submitted]).toEqual([false, true]);
+    expect([page.checks.warns('username'), page.checks.submitted]).toEqual([false, true]);
     expect(varo.requests).toEqual([]);
   });
 

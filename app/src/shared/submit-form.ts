@@ -1,0 +1,124 @@
+import { Component, Directive, Inject, Input } from '@angular/core';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { DataService, type StoredUserRecord } from '../providers/data-service';
+import { TovanService } from '../providers/tovan-service';
+import { FORM_SCREEN, FRAME_STYLE } from './form-screen';
+import { InFlight } from './in-flight';
+import { LOGIN_NEEDED, MemberRecord, sendAsMember } from './member-record';
+import { ModalExit } from './modal-exit';
+import type { ModalHandle } from './modal-handle';
+
+/**
+ * What a form that posts in the member's name keeps between taps: the stored login, the guard
+ * against a second request while one is out, and the line telling why nothing was sent.
+ */
+export class MemberSubmission {
+  /** One line telling the member why nothing was sent. */
+  notice = '';
+  readonly sending = new InFlight();
+  private readonly member: MemberRecord;
+
+  constructor(getData: () => Promise<StoredUserRecord | null>) {
+    this.member = new MemberRecord(getData);
+  }
+
+  /** The stored user record: an empty account name until read, then the record or null. */
+  get userInfo() {
+    return this.member.value;
+  }
+
+  /** Sends in the member's name, or says why it cannot; `answered` gets the reply. */
+  async send<T>(send: (username: string) => Promise<T>, answered: (reply: T) => void) {
+    if ((await sendAsMember(this.member, this.sending, send, answered)) === 'login') {
+      this.notice = LOGIN_NEEDED;
+    }
+  }
+}
+
+/**
+ * A modal form that posts in the member's name and closes with the reply. The screen says what
+ * it asks and what it sends (`onSubmit`); this is how every such modal starts and leaves.
+ */
+@Directive()
+export abstract class ModalSubmitForm implements SubmitPage {
+  readonly submission: MemberSubmission;
+  protected readonly exit: ModalExit;
+
+  constructor(
+    protected tovanService: TovanService,
+    dataService: DataService,
+    @Inject(IonModalToken) modalHandle: ModalHandle,
+  ) {
+    this.submission = new MemberSubmission(() => dataService.getData());
+    this.exit = new ModalExit(modalHandle, 'Closing the form');
+  }
+
+  /** The stored user record (see `MemberSubmission`). */
+  get userInfo() {
+    return this.submission.userInfo;
+  }
+
+  abstract onSubmit(form?: HTMLElement): Promise<void>;
+
+  /** "Cancel": closes with no value. */
+  leave() {
+    this.exit.close();
+  }
+}
+
+/** What the frame below asks of its screen. */
+export interface SubmitPage {
+  readonly submission: MemberSubmission;
+  onSubmit(form?: HTMLElement): unknown;
+  /** The header's button. */
+  leave(): void;
+}
+
+/**
+ * The frame of a form that a member sends: the header with its way out, the fields (what the
+ * screen puts inside), the notice and the submit button, which shows that a request is out.
+ */
+@Component({
+  selector: 'tovan-submit-form',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button (click)="page.leave()">{{ leave }}</ion-button>
+        </ion-buttons>
+        <ion-title>{{ heading }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+
+    <ion-content>
+      <form #form (ngSubmit)="page.onSubmit(form)" novalidate>
+        <ion-list lines="full">
+          <ng-content />
+        </ion-list>
+        @if (page.submission.notice) {
+          <p class="warning" role="alert">{{ page.submission.notice }}</p>
+        }
+        <div class="ion-padding">
+          <ion-button expand="block" type="submit" [disabled]="page.submission.sending.busy">
+            @if (page.submission.sending.busy) {
+              <ion-spinner name="dots"></ion-spinner>
+            } @else {
+              {{ button }}
+            }
+          </ion-button>
+        </div>
+      </form>
+    </ion-content>
+  `,
+  styles: FRAME_STYLE,
+  imports: [FORM_SCREEN, IonSpinner],
+})
+export class SubmitFormComponent {
+  @Input({ required: true }) heading!: string;
+  /** The header button's text: "Cancel" on a modal, "Back" on a screen of its own. */
+  @Input({ required: true }) leave!: string;
+  /** The submit button's text. */
+  @Input({ required: true }) button!: string;
+  @Input({ required: true }) page!: SubmitPage;
+}
