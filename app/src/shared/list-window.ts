@@ -53,14 +53,22 @@ export function rowRange(
 }
 
 /**
- * The scroll box of a long list: it fills the screen's content and holds the notices above the
- * rows, so they scroll away with them, and a pull anywhere on the list reaches the refresher,
- * which takes the box (`ion-content-scroll-host`) for the content's scroller. Used as
- * `<div class="list-scroller ion-content-scroll-host" tovanListScroller>` in an ion-content
- * that does not scroll itself.
+ * The scroll box a list window follows. A list screen's frame (list-frame.ts) provides it for the
+ * window projected into it; a bare box is marked with `tovanListScroller`.
  */
-@Directive({ selector: '[tovanListScroller]' })
-export class ListScrollerDirective {
+export abstract class ListScroller {
+  abstract readonly element: HTMLElement;
+}
+
+/**
+ * A plain element as the scroll box of the list windows inside it:
+ * `<div class="box" tovanListScroller>`.
+ */
+@Directive({
+  selector: '[tovanListScroller]',
+  providers: [{ provide: ListScroller, useExisting: ListScrollerDirective }],
+})
+export class ListScrollerDirective extends ListScroller {
   readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 }
 
@@ -121,7 +129,7 @@ export class ListWindowComponent implements OnInit, OnDestroy {
   @ViewChild('rows', { static: true }) private rows?: ElementRef<HTMLElement>;
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly scroller = inject(ListScrollerDirective).element;
+  private readonly box = inject(ListScroller);
   private readonly zone = inject(NgZone);
   private observer?: ResizeObserver;
   private drawer?: ListRowsDirective<unknown>;
@@ -129,6 +137,11 @@ export class ListWindowComponent implements OnInit, OnDestroy {
   private height = -1;
   private pitch = 0;
   private readonly onScroll = () => this.update();
+
+  // Read when first needed: a frame's box is made after the rows projected into it.
+  private get scroller(): HTMLElement {
+    return this.box.element;
+  }
 
   ngOnInit() {
     this.zone.runOutsideAngular(() =>

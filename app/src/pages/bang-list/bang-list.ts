@@ -2,21 +2,17 @@ import { Component, OnDestroy } from '@angular/core';
 import type { BangRecord } from '@tovan/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Network } from '../../platform/network';
 import { RequestFailures } from '../../providers/request-failures';
 import { isFilled, TovanService } from '../../providers/tovan-service';
 import { bangHeading, progressLine } from '../../shared/bang-text';
-import { ListNoticesComponent } from '../../shared/list-notices';
+import { ListFrameComponent } from '../../shared/list-frame';
 import { ListState, type Refresher } from '../../shared/list-state';
 import { LIST_WINDOW } from '../../shared/list-window';
 import { OpeningGuard } from '../../shared/opening-guard';
@@ -35,11 +31,7 @@ const noRooms: readonly BangRecord[] = [];
     IonTitle,
     IonButton,
     IonIcon,
-    IonContent,
-    IonSpinner,
-    IonRefresher,
-    IonRefresherContent,
-    ListNoticesComponent,
+    ListFrameComponent,
     LIST_WINDOW,
   ],
 })
