@@ -90,8 +90,8 @@ function rootFontScale(): number {
 
 /**
  * A long list drawn only where it is in view, rows of one fixed height, inside a list scroller:
- * `<tovan-list-window rowHeight="48">` around `<button *tovanListRow="let row of rows; let i =
- * index; let count = count">` (directly or inside an ion-list). The window is as tall as all
+ * `<tovan-list-window rowHeight="48">` around `<button *tovanListRow="let row of rows">`
+ * (directly or inside an ion-list). The window is as tall as all
  * its rows and moves the drawn ones to where they belong.
  *
  * It draws nothing until the scroll box has had a size on screen: the list of a tab not yet
@@ -243,16 +243,28 @@ export class ListRowsDirective<T> implements OnChanges {
     this.window.update();
   }
 
+  /**
+   * Only the rows in view are on the page, so each drawn row's element is told its place in the
+   * whole list (`aria-posinset`, `aria-setsize`): a screen reader counts the list, not the rows
+   * drawn.
+   */
   draw({ start, end }: RowRange) {
     this.stale = false;
     const rows = this.tovanListRowOf;
+    const count = this.count;
     const drawn = end - start;
     while (this.slots.length > drawn) this.slots.remove();
     for (let slot = 0; slot < drawn; slot++) {
-      const context = { $implicit: rows[start + slot], index: start + slot, count: this.count };
-      const view = this.slots.get(slot) as EmbeddedViewRef<ListRowContext<T>> | null;
+      const index = start + slot;
+      const context = { $implicit: rows[index], index, count };
+      let view = this.slots.get(slot) as EmbeddedViewRef<ListRowContext<T>> | null;
       if (view) Object.assign(view.context, context);
-      else this.slots.createEmbeddedView(this.template, context);
+      else view = this.slots.createEmbeddedView(this.template, context);
+      const row = view.rootNodes[0] as unknown;
+      if (row instanceof Element) {
+        row.setAttribute('aria-posinset', String(index + 1));
+        row.setAttribute('aria-setsize', String(count));
+      }
     }
   }
 }

@@ -15,11 +15,9 @@ import { LIST_WINDOW } from './list-window';
     <tovan-list-window rowHeight="68">
       <ion-list>
         <ion-item
-          *tovanListRow="let post of posts; let i = index; let count = count"
+          *tovanListRow="let post of posts"
           button
           detail="false"
-          [attr.aria-posinset]="i + 1"
-          [attr.aria-setsize]="count"
           (click)="opened.emit(post)"
         >
           <ion-label>

@@ -7,8 +7,8 @@ import { RequestFailures } from '../../providers/request-failures';
 import { TovanService } from '../../providers/tovan-service';
 import { line } from '../../shared/display';
 import { ListFrameComponent } from '../../shared/list-frame';
+import { ListPage } from '../../shared/list-page';
 import { Modals } from '../../shared/overlays';
-import { PostListPage } from '../../shared/post-list';
 import { PostRowsComponent } from '../../shared/post-rows';
 import { SegmentHeaderComponent, type SegmentChoice } from '../../shared/segment-header';
 import { announcementsOf, type AnnouncementSegment } from '../../shared/segments';
@@ -18,12 +18,13 @@ import { announcementsOf, type AnnouncementSegment } from '../../shared/segments
   templateUrl: './announcement-list.html',
   imports: [SegmentHeaderComponent, ListFrameComponent, PostRowsComponent],
 })
-export class AnnouncementListPage extends PostListPage {
+export class AnnouncementListPage extends ListPage {
   readonly segments: readonly SegmentChoice<AnnouncementSegment>[] = [
     { value: 'center', label: '본부' },
     { value: 'branch', label: '지부' },
   ];
   segment: AnnouncementSegment = 'center';
+  isLoggedIn: boolean;
   announcements: AnnouncementRecord[] = [];
 
   constructor(
@@ -35,14 +36,19 @@ export class AnnouncementListPage extends PostListPage {
     network: Network,
   ) {
     super(
-      tovanService.listAddress('announcements'),
+      { address: tovanService.listAddress('announcements') },
       nav,
       modalCtrl,
-      dataService,
       failures,
       network,
     );
-    this.start(tovanService.announcements, () => this.changeAnnouncement());
+    this.isLoggedIn = dataService.isLoggedIn;
+    // The cache may hold a list another screen fetched; the filter reads it as it is now.
+    this.start(
+      tovanService.announcements,
+      () => this.changeAnnouncement(),
+      () => this.reload(),
+    );
   }
 
   /** The row's heading: the office and the name of who announces. */
@@ -58,7 +64,7 @@ export class AnnouncementListPage extends PostListPage {
   }
 
   goToAnnouncementDetail(announcement: AnnouncementRecord) {
-    this.openPost(
+    this.openScreen(
       () =>
         import('../announcement-detail/announcement-detail').then((m) => m.AnnouncementDetailPage),
       { announcement },
@@ -67,7 +73,7 @@ export class AnnouncementListPage extends PostListPage {
   }
 
   addAnnouncement() {
-    this.openForm(
+    this.openModal(
       () => import('../add-announcement/add-announcement').then((m) => m.AddAnnouncementPage),
       // The form puts what it shared into the cache itself.
       () => this.changeAnnouncement(),
@@ -75,7 +81,8 @@ export class AnnouncementListPage extends PostListPage {
     );
   }
 
-  protected fetchIntoCache() {
+  /** All posts, asked anew into the cache. */
+  protected reload() {
     return this.tovanService.fetchAnnouncements().then((reply) => {
       this.tovanService.announcements = reply;
       this.changeAnnouncement();

@@ -7,8 +7,8 @@ import { RequestFailures } from '../../providers/request-failures';
 import { TovanService } from '../../providers/tovan-service';
 import { line } from '../../shared/display';
 import { ListFrameComponent } from '../../shared/list-frame';
+import { ListPage } from '../../shared/list-page';
 import { Modals } from '../../shared/overlays';
-import { PostListPage } from '../../shared/post-list';
 import { PostRowsComponent } from '../../shared/post-rows';
 import { SegmentHeaderComponent, type SegmentChoice } from '../../shared/segment-header';
 import { prayersOf, type PrayerSegment } from '../../shared/segments';
@@ -18,12 +18,13 @@ import { prayersOf, type PrayerSegment } from '../../shared/segments';
   templateUrl: './prayer-list.html',
   imports: [SegmentHeaderComponent, ListFrameComponent, PostRowsComponent],
 })
-export class PrayerListPage extends PostListPage {
+export class PrayerListPage extends ListPage {
   readonly segments: readonly SegmentChoice<PrayerSegment>[] = [
     { value: 'korea', label: '국내' },
     { value: 'world', label: '해외' },
   ];
   segment: PrayerSegment = 'korea';
+  isLoggedIn: boolean;
   allPrayers?: PrayerRecord[];
   prayers: PrayerRecord[] = [];
 
@@ -35,8 +36,13 @@ export class PrayerListPage extends PostListPage {
     failures: RequestFailures,
     network: Network,
   ) {
-    super(tovanService.listAddress('prayers'), nav, modalCtrl, dataService, failures, network);
-    this.start(tovanService.prayers, (cached) => this.show(cached));
+    super({ address: tovanService.listAddress('prayers') }, nav, modalCtrl, failures, network);
+    this.isLoggedIn = dataService.isLoggedIn;
+    this.start(
+      tovanService.prayers,
+      (cached) => this.show(cached),
+      () => this.reload(),
+    );
   }
 
   /** The row's heading: the topic's title. */
@@ -53,7 +59,7 @@ export class PrayerListPage extends PostListPage {
   }
 
   goToPrayerDetail(prayer: PrayerRecord) {
-    this.openPost(
+    this.openScreen(
       () => import('../prayer-detail/prayer-detail').then((m) => m.PrayerDetailPage),
       { prayer },
       'Opening a prayer topic',
@@ -61,7 +67,7 @@ export class PrayerListPage extends PostListPage {
   }
 
   addMyPrayer() {
-    this.openForm(
+    this.openModal(
       () => import('../add-prayer/add-prayer').then((m) => m.AddPrayerPage),
       // Whether a topic was shared or not, the list comes anew from the server; the shared
       // cache keeps what it had. A failed fetch shows in the list.
@@ -70,7 +76,8 @@ export class PrayerListPage extends PostListPage {
     );
   }
 
-  protected fetchIntoCache() {
+  /** All posts, asked anew into the cache. */
+  protected reload() {
     return this.tovanService.fetchPrayers().then((reply) => {
       this.tovanService.prayers = reply;
       this.show(reply);
