@@ -81,7 +81,7 @@ export class AnnouncementListPage extends ListPage {
     );
   }
 
-  /** All posts, asked anew into the cache. */
+  /** All announcements, asked anew into the cache. */
   protected reload() {
     return this.tovanService.fetchAnnouncements().then((reply) => {
       this.tovanService.announcements = reply;

@@ -76,7 +76,7 @@ export class PrayerListPage extends ListPage {
     );
   }
 
-  /** All posts, asked anew into the cache. */
+  /** All topics, asked anew into the cache. */
   protected reload() {
     return this.tovanService.fetchPrayers().then((reply) => {
       this.tovanService.prayers = reply;
