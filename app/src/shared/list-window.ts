@@ -257,16 +257,27 @@ export class ListRowsDirective<T> implements OnChanges {
     for (let slot = 0; slot < drawn; slot++) {
       const index = start + slot;
       const context = { $implicit: rows[index], index, count };
-      let view = this.slots.get(slot) as EmbeddedViewRef<ListRowContext<T>> | null;
-      if (view) Object.assign(view.context, context);
-      else view = this.slots.createEmbeddedView(this.template, context);
-      const row = view.rootNodes[0] as unknown;
-      if (row instanceof Element) {
-        row.setAttribute('aria-posinset', String(index + 1));
-        row.setAttribute('aria-setsize', String(count));
+      const view = this.slots.get(slot) as EmbeddedViewRef<ListRowContext<T>> | null;
+      if (view) {
+        // As a binding would, only what changed is written: a scroll keeps the count.
+        const was = view.context;
+        const moved = was.index !== index;
+        const recounted = was.count !== count;
+        Object.assign(was, context);
+        place(view, moved, recounted);
+      } else {
+        place(this.slots.createEmbeddedView(this.template, context), true, true);
       }
     }
   }
+}
+
+/** Tells a drawn row's element its place in the whole list and the list's length. */
+function place(view: EmbeddedViewRef<ListRowContext<unknown>>, moved: boolean, recounted: boolean) {
+  const row = view.rootNodes[0] as unknown;
+  if (!(row instanceof Element)) return;
+  if (moved) row.setAttribute('aria-posinset', String(view.context.index + 1));
+  if (recounted) row.setAttribute('aria-setsize', String(view.context.count));
 }
 
 /** What a list screen imports to draw its rows through a list window. */
