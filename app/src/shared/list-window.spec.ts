@@ -74,14 +74,7 @@ describe('rowRange', () => {
   template: `
     <div class="box" tovanListScroller>
       <tovan-list-window rowHeight="10" role="list">
-        <p
-          *tovanListRow="let row of rows; let i = index; let count = count"
-          role="listitem"
-          [attr.aria-posinset]="i + 1"
-          [attr.aria-setsize]="count"
-        >
-          {{ row }}
-        </p>
+        <p *tovanListRow="let row of rows" role="listitem">{{ row }}</p>
       </tovan-list-window>
     </div>
   `,
@@ -161,6 +154,7 @@ describe('ListWindowComponent', () => {
     fixture.componentInstance.rows = ['found'];
     fixture.detectChanges();
     expect(rows().map((row) => row.textContent?.trim())).toEqual(['found']);
+    expect(rows()[0].getAttribute('aria-setsize')).toBe('1');
     expect([window.style.height, placed.style.transform]).toEqual(['10px', 'translateY(0px)']);
   });
 

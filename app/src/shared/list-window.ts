@@ -53,14 +53,22 @@ export function rowRange(
 }
 
 /**
- * The scroll box of a long list: it fills the screen's content and holds the notices above the
- * rows, so they scroll away with them, and a pull anywhere on the list reaches the refresher,
- * which takes the box (`ion-content-scroll-host`) for the content's scroller. Used as
- * `<div class="list-scroller ion-content-scroll-host" tovanListScroller>` in an ion-content
- * that does not scroll itself.
+ * The scroll box a list window follows. A list screen's frame (list-frame.ts) provides it for the
+ * window projected into it; a bare box is marked with `tovanListScroller`.
  */
-@Directive({ selector: '[tovanListScroller]' })
-export class ListScrollerDirective {
+export abstract class ListScroller {
+  abstract readonly element: HTMLElement;
+}
+
+/**
+ * A plain element as the scroll box of the list windows inside it:
+ * `<div class="box" tovanListScroller>`.
+ */
+@Directive({
+  selector: '[tovanListScroller]',
+  providers: [{ provide: ListScroller, useExisting: ListScrollerDirective }],
+})
+export class ListScrollerDirective extends ListScroller {
   readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 }
 
@@ -82,8 +90,8 @@ function rootFontScale(): number {
 
 /**
  * A long list drawn only where it is in view, rows of one fixed height, inside a list scroller:
- * `<tovan-list-window rowHeight="48">` around `<button *tovanListRow="let row of rows; let i =
- * index; let count = count">` (directly or inside an ion-list). The window is as tall as all
+ * `<tovan-list-window rowHeight="48">` around `<button *tovanListRow="let row of rows">`
+ * (directly or inside an ion-list). The window is as tall as all
  * its rows and moves the drawn ones to where they belong.
  *
  * It draws nothing until the scroll box has had a size on screen: the list of a tab not yet
@@ -121,7 +129,7 @@ export class ListWindowComponent implements OnInit, OnDestroy {
   @ViewChild('rows', { static: true }) private rows?: ElementRef<HTMLElement>;
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly scroller = inject(ListScrollerDirective).element;
+  private readonly box = inject(ListScroller);
   private readonly zone = inject(NgZone);
   private observer?: ResizeObserver;
   private drawer?: ListRowsDirective<unknown>;
@@ -129,6 +137,11 @@ export class ListWindowComponent implements OnInit, OnDestroy {
   private height = -1;
   private pitch = 0;
   private readonly onScroll = () => this.update();
+
+  // Read when first needed: a frame's box is made after the rows projected into it.
+  private get scroller(): HTMLElement {
+    return this.box.element;
+  }
 
   ngOnInit() {
     this.zone.runOutsideAngular(() =>
@@ -230,18 +243,41 @@ export class ListRowsDirective<T> implements OnChanges {
     this.window.update();
   }
 
+  /**
+   * Only the rows in view are on the page, so each drawn row's element is told its place in the
+   * whole list (`aria-posinset`, `aria-setsize`): a screen reader counts the list, not the rows
+   * drawn.
+   */
   draw({ start, end }: RowRange) {
     this.stale = false;
     const rows = this.tovanListRowOf;
+    const count = this.count;
     const drawn = end - start;
     while (this.slots.length > drawn) this.slots.remove();
     for (let slot = 0; slot < drawn; slot++) {
-      const context = { $implicit: rows[start + slot], index: start + slot, count: this.count };
+      const index = start + slot;
+      const context = { $implicit: rows[index], index, count };
       const view = this.slots.get(slot) as EmbeddedViewRef<ListRowContext<T>> | null;
-      if (view) Object.assign(view.context, context);
-      else this.slots.createEmbeddedView(this.template, context);
+      if (view) {
+        // As a binding would, only what changed is written: a scroll keeps the count.
+        const was = view.context;
+        const moved = was.index !== index;
+        const recounted = was.count !== count;
+        Object.assign(was, context);
+        place(view, moved, recounted);
+      } else {
+        place(this.slots.createEmbeddedView(this.template, context), true, true);
+      }
     }
   }
+}
+
+/** Tells a drawn row's element its place in the whole list and the list's length. */
+function place(view: EmbeddedViewRef<ListRowContext<unknown>>, moved: boolean, recounted: boolean) {
+  const row = view.rootNodes[0] as unknown;
+  if (!(row instanceof Element)) return;
+  if (moved) row.setAttribute('aria-posinset', String(view.context.index + 1));
+  if (recounted) row.setAttribute('aria-setsize', String(view.context.count));
 }
 
 /** What a list screen imports to draw its rows through a list window. */

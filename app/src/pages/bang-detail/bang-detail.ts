@@ -1,46 +1,30 @@
 import { Component } from '@angular/core';
 import type { BangRecord } from '@tovan/protocol';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { settings } from '../../settings';
 import { progressLine } from '../../shared/bang-text';
+import { DetailHeaderComponent } from '../../shared/detail-header';
+import { HeadedCardComponent } from '../../shared/headed-card';
 import { line, pictureOf, text } from '../../shared/display';
 import { OpeningGuard } from '../../shared/opening-guard';
 import { Modals } from '../../shared/overlays';
-import { BackButtonDirective } from '../../shared/back-button';
 
 @Component({
   selector: 'page-bang-detail',
   templateUrl: './bang-detail.html',
   imports: [
-    IonHeader,
-    IonToolbar,
+    DetailHeaderComponent,
     IonButtons,
-    BackButtonDirective,
-    IonMenuButton,
-    IonTitle,
     IonButton,
     IonIcon,
     IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonAvatar,
+    HeadedCardComponent,
     IonList,
     IonItem,
     IonLabel,

@@ -1,84 +1,48 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component } from '@angular/core';
 import type { BangRecord } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Network } from '../../platform/network';
 import { RequestFailures } from '../../providers/request-failures';
-import { isFilled, TovanService } from '../../providers/tovan-service';
+import { TovanService } from '../../providers/tovan-service';
 import { bangHeading, progressLine } from '../../shared/bang-text';
-import { ListNoticesComponent } from '../../shared/list-notices';
-import { ListState, type Refresher } from '../../shared/list-state';
+import { ListFrameComponent } from '../../shared/list-frame';
+import { ListPage } from '../../shared/list-page';
 import { LIST_WINDOW } from '../../shared/list-window';
-import { OpeningGuard } from '../../shared/opening-guard';
 import { Modals } from '../../shared/overlays';
+import { SearchHeaderComponent } from '../../shared/search-header';
 
 const noRooms: readonly BangRecord[] = [];
 
 @Component({
   selector: 'page-bang-list',
   templateUrl: './bang-list.html',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonSpinner,
-    IonRefresher,
-    IonRefresherContent,
-    ListNoticesComponent,
-    LIST_WINDOW,
-  ],
+  imports: [SearchHeaderComponent, ListFrameComponent, LIST_WINDOW],
 })
-export class BangListPage implements OnDestroy {
+export class BangListPage extends ListPage {
   bangs?: BangRecord[];
   readonly heading = bangHeading;
   readonly progress = progressLine;
-  /** Failure, search result and offline notices, and the progress sign. */
-  readonly list: ListState;
-  private readonly opening = new OpeningGuard();
 
   constructor(
-    private nav: IonNav,
+    nav: IonNav,
     private tovanService: TovanService,
-    private modalCtrl: Modals,
+    modalCtrl: Modals,
     failures: RequestFailures,
     network: Network,
   ) {
-    this.list = new ListState(
-      {
-        address: tovanService.listAddress('bangs'),
-        // All rooms, asked anew, also go into the cache in place of a search result, so the
-        // map and the lists of other tab hosts show them too.
-        reload: () => tovanService.fetchBangsForce().then((reply) => this.take(reply)),
-        foundLine: (found) => `검색 결과 ${found}개`,
-      },
+    const foundLine = (found: number) => `검색 결과 ${found}개`;
+    super(
+      { address: tovanService.listAddress('bangs'), foundLine },
+      nav,
+      modalCtrl,
       failures,
       network,
     );
-    if (isFilled(tovanService.bangs)) {
-      this.bangs = tovanService.bangs;
-      this.list.shown();
-    } else {
-      this.list.follow(tovanService.fetchBangs().then((reply) => this.take(reply)));
-    }
-  }
-
-  ngOnDestroy() {
-    this.list.stop();
+    this.start(
+      tovanService.bangs,
+      (cached) => (this.bangs = cached),
+      () => tovanService.fetchBangs().then((reply) => this.take(reply)),
+    );
   }
 
   /** The same list from one redraw to the next while `bangs` stays: the list window compares it. */
@@ -87,34 +51,28 @@ export class BangListPage implements OnDestroy {
   }
 
   goToBangDetail(bang: BangRecord) {
-    this.opening.open(
-      () =>
-        import('../bang-detail/bang-detail').then(({ BangDetailPage }) =>
-          this.nav.push(BangDetailPage, { bang }),
-        ),
+    this.openScreen(
+      () => import('../bang-detail/bang-detail').then((m) => m.BangDetailPage),
+      { bang },
       'Opening a Bible room',
     );
   }
 
   bangSearch() {
-    this.opening.open(async () => {
-      const { BangSearchPage } = await import('../bang-search/bang-search');
-      const modal = await this.modalCtrl.create({ component: BangSearchPage });
-      // Settles only when the modal closes, and never fails.
-      void modal.onDidDismiss().then(({ data }) => {
-        // A search answered with a list, an empty one included; null or "Cancel" change nothing.
-        if (data !== undefined && data !== null) {
-          this.bangs = this.tovanService.bangs ?? undefined;
-          this.list.searched(this.rows().length);
-        }
-      });
-      await modal.present();
-    }, 'Opening the Bible room search');
+    this.openSearch(
+      () => import('../bang-search/bang-search').then((m) => m.BangSearchPage),
+      () => {
+        this.bangs = this.tovanService.bangs ?? undefined;
+        return this.rows().length;
+      },
+      'Opening the Bible room search',
+    );
   }
 
-  /** A pull on the list: all rooms, asked anew. */
-  refresh(pull: Refresher) {
-    this.list.reload(pull);
+  // All rooms, asked anew, also go into the cache in place of a search result, so the map and
+  // the lists of other tab hosts show them too.
+  protected reload() {
+    return this.tovanService.fetchBangsForce().then((reply) => this.take(reply));
   }
 
   private take(reply: BangRecord[]) {

@@ -1,15 +1,6 @@
 import { AfterViewInit, Component, ElementRef, Inject, NgZone, ViewChild } from '@angular/core';
 import type { BangRecord } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MAP_VIEWS, type MapViews, type Position } from '../../platform/map-view';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
@@ -17,6 +8,7 @@ import { line, text } from '../../shared/display';
 import { logFailure } from '../../shared/log-failure';
 import { OpeningGuard } from '../../shared/opening-guard';
 import { Modals } from '../../shared/overlays';
+import { SegmentHeaderComponent, type SegmentChoice } from '../../shared/segment-header';
 
 export const KOREA = { zoom: 7, center: { lat: 35.8, lng: 127.7 } } as const;
 export const WORLD = { zoom: 2, center: { lat: 0, lng: 60 } } as const;
@@ -44,20 +36,13 @@ export function infoContent(bang: BangRecord) {
   selector: 'page-map',
   templateUrl: './map.html',
   styleUrl: './map.css',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonButton,
-    IonIcon,
-    IonContent,
-  ],
+  imports: [SegmentHeaderComponent, IonContent],
 })
 export class MapPage implements AfterViewInit {
+  readonly segments: readonly SegmentChoice<'korea' | 'world'>[] = [
+    { value: 'korea', label: '국내' },
+    { value: 'world', label: '세계' },
+  ];
   segment: 'korea' | 'world' = 'korea';
   isLoggedIn: boolean;
   /** Set once the first view is ready; never taken away. */

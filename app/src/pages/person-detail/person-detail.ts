@@ -1,21 +1,16 @@
 import { Component } from '@angular/core';
 import type { PersonFields, PublicPersonRecord } from '@tovan/protocol';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TovanService } from '../../providers/tovan-service';
+import { DetailHeaderComponent } from '../../shared/detail-header';
 import { line, pictureOf } from '../../shared/display';
-import { BackButtonDirective } from '../../shared/back-button';
 import { settings } from '../../settings';
 import { personHeading } from '../person-list/person-rows';
 
@@ -23,12 +18,7 @@ import { personHeading } from '../person-list/person-rows';
   selector: 'page-person-detail',
   templateUrl: './person-detail.html',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButtonDirective,
-    IonMenuButton,
-    IonTitle,
+    DetailHeaderComponent,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -54,7 +44,7 @@ export class PersonDetailPage {
   }
 
   get heading(): string {
-    return personHeading(this.fields, this);
+    return personHeading(this.fields, this.tovanService);
   }
 
   /** The card's five lines, in order. */
@@ -62,26 +52,10 @@ export class PersonDetailPage {
     const f = this.fields;
     return [
       line(f.branch_office, '지부 ', f.bang),
-      line(f.church, ' (', this.sectCodeToTitle(f.sect), ')'),
+      line(f.church, ' (', this.tovanService.sectCodeToTitle(f.sect), ')'),
       line(f.region, ' / ', f.address),
       line(f.school, ' ', f.school_nth, '기'),
-      line('직임: ', this.roleCodeToTitle(f.role)),
+      line('직임: ', this.tovanService.roleCodeToTitle(f.role)),
     ];
-  }
-
-  dutyCodeToTitle(code: unknown) {
-    return this.tovanService.dutyCodeToTitle(code);
-  }
-
-  roleCodeToTitle(code: unknown) {
-    return this.tovanService.roleCodeToTitle(code);
-  }
-
-  sectCodeToTitle(code: unknown) {
-    return this.tovanService.sectCodeToTitle(code);
-  }
-
-  mfToKorean(mf: unknown) {
-    return this.tovanService.mfToKorean(mf);
   }
 }

@@ -1,82 +1,48 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component } from '@angular/core';
 import type { PublicPersonRecord } from '@tovan/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Network } from '../../platform/network';
 import { RequestFailures } from '../../providers/request-failures';
-import { isFilled, TovanService } from '../../providers/tovan-service';
-import { ListNoticesComponent } from '../../shared/list-notices';
-import { ListState, type Refresher } from '../../shared/list-state';
+import { TovanService } from '../../providers/tovan-service';
+import { ListFrameComponent } from '../../shared/list-frame';
+import { ListPage } from '../../shared/list-page';
 import { LIST_WINDOW } from '../../shared/list-window';
-import { OpeningGuard } from '../../shared/opening-guard';
 import { Modals } from '../../shared/overlays';
+import { SearchHeaderComponent } from '../../shared/search-header';
 import { personRows, type PersonRow } from './person-rows';
 
 @Component({
   selector: 'page-person-list',
   templateUrl: './person-list.html',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonSpinner,
-    IonRefresher,
-    IonRefresherContent,
-    ListNoticesComponent,
-    LIST_WINDOW,
-  ],
+  imports: [SearchHeaderComponent, ListFrameComponent, LIST_WINDOW],
 })
-export class PersonListPage implements OnDestroy {
+export class PersonListPage extends ListPage {
   /** The rows on screen; kept in step with `persons`. */
   rows: PersonRow[] = [];
   private shown?: PublicPersonRecord[];
-  /** Failure, search result and offline notices, and the progress sign. */
-  readonly list: ListState;
-  private readonly opening = new OpeningGuard();
 
   constructor(
-    private nav: IonNav,
+    nav: IonNav,
     private tovanService: TovanService,
-    private modalCtrl: Modals,
+    modalCtrl: Modals,
     failures: RequestFailures,
     network: Network,
   ) {
-    this.list = new ListState(
+    super(
       {
         address: tovanService.listAddress('persons'),
-        // Asked anew, the whole directory goes into the cache too, in place of a search result,
-        // so the member lists of other tab hosts and later ones show it as well.
-        reload: () => tovanService.fetchPersonsForce().then((reply) => this.take(reply)),
         foundLine: (found) => `검색 결과 ${found}명`,
       },
+      nav,
+      modalCtrl,
       failures,
       network,
     );
-    if (isFilled(tovanService.persons)) {
-      this.persons = tovanService.persons as PublicPersonRecord[];
-      this.list.shown();
-    } else {
-      this.list.follow(tovanService.fetchPersons().then((reply) => this.take(reply)));
-    }
-  }
-
-  ngOnDestroy() {
-    this.list.stop();
+    this.start(
+      tovanService.persons,
+      (cached) => (this.persons = cached),
+      () => tovanService.fetchPersons().then((reply) => this.take(reply)),
+    );
   }
 
   get persons(): PublicPersonRecord[] | undefined {
@@ -85,54 +51,32 @@ export class PersonListPage implements OnDestroy {
 
   set persons(list: PublicPersonRecord[] | undefined) {
     this.shown = list;
-    this.rows = personRows(list, this);
+    this.rows = personRows(list, this.tovanService);
   }
 
   goToPersonDetail(person: PublicPersonRecord) {
-    this.opening.open(
-      () =>
-        import('../person-detail/person-detail').then(({ PersonDetailPage }) =>
-          this.nav.push(PersonDetailPage, { person }),
-        ),
+    this.openScreen(
+      () => import('../person-detail/person-detail').then((m) => m.PersonDetailPage),
+      { person },
       'Opening a member',
     );
   }
 
   personSearch() {
-    this.opening.open(async () => {
-      const { PersonSearchPage } = await import('../person-search/person-search');
-      const modal = await this.modalCtrl.create({ component: PersonSearchPage });
-      // Settles only when the modal closes, and never fails.
-      void modal.onDidDismiss().then(({ data }) => {
-        // Any list, an empty one included, is an answer; null or "Cancel" leave the rows.
-        if (data !== undefined && data !== null) {
-          this.persons = this.tovanService.persons ?? undefined;
-          this.list.searched(this.rows.length);
-        }
-      });
-      await modal.present();
-    }, 'Opening the member search');
+    this.openSearch(
+      () => import('../person-search/person-search').then((m) => m.PersonSearchPage),
+      () => {
+        this.persons = this.tovanService.persons ?? undefined;
+        return this.rows.length;
+      },
+      'Opening the member search',
+    );
   }
 
-  /** A pull on the list: the whole directory, asked anew. */
-  refresh(pull: Refresher) {
-    this.list.reload(pull);
-  }
-
-  dutyCodeToTitle(code: unknown) {
-    return this.tovanService.dutyCodeToTitle(code);
-  }
-
-  roleCodeToTitle(code: unknown) {
-    return this.tovanService.roleCodeToTitle(code);
-  }
-
-  sectCodeToTitle(code: unknown) {
-    return this.tovanService.sectCodeToTitle(code);
-  }
-
-  mfToKorean(mf: unknown) {
-    return this.tovanService.mfToKorean(mf);
+  // Asked anew, the whole directory goes into the cache too, in place of a search result, so the
+  // member lists of other tab hosts and later ones show it as well.
+  protected reload() {
+    return this.tovanService.fetchPersonsForce().then((reply) => this.take(reply));
   }
 
   private take(reply: PublicPersonRecord[]) {

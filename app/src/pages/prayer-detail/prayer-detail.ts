@@ -1,43 +1,30 @@
 import { Component, OnInit } from '@angular/core';
 import type { PrayerRecord, PrayingMemberRecord } from '@tovan/protocol';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
-import { settings } from '../../settings';
-import { line, pictureOf, text } from '../../shared/display';
+import { DetailHeaderComponent } from '../../shared/detail-header';
+import { line, text } from '../../shared/display';
 import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
-import { BackButtonDirective } from '../../shared/back-button';
+import { PostCardComponent } from '../../shared/post-card';
 
 @Component({
   selector: 'page-prayer-detail',
   templateUrl: './prayer-detail.html',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButtonDirective,
-    IonMenuButton,
-    IonTitle,
+    DetailHeaderComponent,
     IonContent,
+    PostCardComponent,
+    IonButton,
     IonCard,
     IonCardHeader,
-    IonCardSubtitle,
     IonCardTitle,
     IonCardContent,
-    IonAvatar,
-    IonButton,
   ],
 })
 export class PrayerDetailPage implements OnInit {
@@ -70,13 +57,10 @@ export class PrayerDetailPage implements OnInit {
     return text(this.prayer?.fields.title);
   }
 
+  /** The line over the title: where the topic comes from and who shared it. */
   get origin(): string {
     const f = this.prayer?.fields;
     return line(f?.region, ' / ', f?.branch_office, ' ', f?.name);
-  }
-
-  get picture(): string {
-    return pictureOf(this.prayer?.fields.picture, settings.defaultAvatar);
   }
 
   /** Each praying member's name followed by ", ", the last one too. */

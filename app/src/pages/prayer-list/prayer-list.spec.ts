@@ -27,6 +27,8 @@ describe('PrayerListPage', () => {
   let data: DataService;
   let modals: ReturnType<typeof fakeModals>;
   const nav = { push: vi.fn() } as unknown as IonNav;
+  const open = () =>
+    new PrayerListPage(nav, tovan, data, modals.ctrl, varo.failures, new FakeNetwork());
 
   beforeEach(() => {
     varo = new FakeVaroService();
@@ -37,14 +39,7 @@ describe('PrayerListPage', () => {
 
   it('shows the Korean topics of the cache, then the others, without a request', () => {
     tovan.prayers = [topic(1, '국내'), topic(2, '해외'), topic(3, '')];
-    const page = new PrayerListPage(
-      nav,
-      tovan,
-      data,
-      modals.ctrl,
-      varo.failures,
-      new FakeNetwork(),
-    );
+    const page = open();
     expect(page.prayers.map((p) => p.pk)).toEqual([1]);
     page.segment = 'world';
     page.changePrayer();
@@ -53,14 +48,7 @@ describe('PrayerListPage', () => {
   });
 
   it('filters a late first list for the segment selected when it comes', async () => {
-    const page = new PrayerListPage(
-      nav,
-      tovan,
-      data,
-      modals.ctrl,
-      varo.failures,
-      new FakeNetwork(),
-    );
+    const page = open();
     page.segment = 'world';
     page.changePrayer();
     varo.last().complete([topic(1, '국내'), topic(2, '해외')]);
@@ -73,14 +61,7 @@ describe('PrayerListPage', () => {
     data.isLoggedIn = true;
     const cached = [topic(1, '국내')];
     tovan.prayers = cached;
-    const page = new PrayerListPage(
-      nav,
-      tovan,
-      data,
-      modals.ctrl,
-      varo.failures,
-      new FakeNetwork(),
-    );
+    const page = open();
     expect(page.isLoggedIn).toBe(true);
     page.segment = 'world';
     page.changePrayer();
