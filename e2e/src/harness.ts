@@ -11,6 +11,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { followCodeLoads, settle } from './steps.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = path.join(repo, 'app/dist/app/browser');
@@ -224,6 +225,7 @@ export async function launchBrowser(): Promise<Browser> {
   browser.newContext = async (options?: BrowserContextOptions) => {
     const context = await newContext(options);
     journal.watch(context);
+    followCodeLoads(context);
     return context;
   };
   return browser;
@@ -270,7 +272,7 @@ export async function openPhone(
 /** Kept as artefacts of the run, to be looked at. */
 export async function snap(page: Page, name: string): Promise<void> {
   fs.mkdirSync(artifactsDir, { recursive: true });
-  // Let transitions settle, so the picture shows the screen and not an animation.
-  await page.waitForTimeout(400);
+  // The picture shows the screen, not an animation on its way there.
+  await settle(page);
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }
