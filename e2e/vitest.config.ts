@@ -4,13 +4,10 @@ import { defineConfig } from 'vitest/config';
 /**
  * Each file starts a server and a browser of its own on a free port and a fresh data directory,
  * so files run side by side. A file's browser and server keep more than one core busy between
- * them, and the test command runs the server's and the app's suites at the same time, so half
- * the cores, at most eight, keeps the run quick without starving a journey into a timeout.
- * E2E_WORKERS sets the number by hand.
+ * them: half the cores, at most eight. The test command sets fewer through VITEST_MAX_WORKERS,
+ * which wins over this, as it runs the other suites at the same time.
  */
-const workers =
-  Number(process.env.E2E_WORKERS) ||
-  Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   test: {

@@ -52,8 +52,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     throw new Error(`the app is not built: run "npm run build" first (looked in ${appDir})`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  let port = await freePort();
+  let url = `http://127.0.0.1:${port}`;
   let server: ChildProcess;
   let output = '';
   let everything = '';
@@ -106,7 +106,18 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     await exited;
   };
 
-  await boot();
+  // Files start their servers side by side: between a free port's probe and the server's
+  // listen, another process may take the port, and then another free one is tried.
+  for (let tries = 1; ; tries++) {
+    try {
+      await boot();
+      break;
+    } catch (error) {
+      if (tries === 3 || !output.includes('EADDRINUSE')) throw error;
+      port = await freePort();
+      url = `http://127.0.0.1:${port}`;
+    }
+  }
   return {
     url,
     dataDir,

@@ -74,9 +74,18 @@ export async function pick(page: Page, screen: string, label: string, option: st
   await page.locator('ion-alert, ion-popover, ion-action-sheet').waitFor({ state: 'detached' });
 }
 
-/** Switches to a tab of the tab host in front. */
+/**
+ * Switches to a tab of the tab host in front, and waits until the tab shows alone: until then
+ * the screen of the tab before, its header buttons with it, may still be on show.
+ */
 export async function openTab(page: Page, title: string) {
-  await front(page).locator('ion-tab-button', { hasText: title }).click();
+  const host = front(page);
+  const button = host.locator('ion-tab-button', { hasText: title });
+  await button.click();
+  await host
+    .locator(`ion-tab[tab="${await button.getAttribute('tab')}"]:not(.tab-hidden)`)
+    .waitFor();
+  await poll(() => host.locator('ion-tabs > ion-tab:not(.tab-hidden)').count()).toBe(1);
 }
 
 /** Titles of the markers of the map in front, as the map lists them for screen readers. */
@@ -192,7 +201,8 @@ export function followCodeLoads(context: BrowserContext) {
   codeLoads.set(context, loads);
   const open = new Set<Request>();
   context.on('request', (request) => {
-    if (!CODE.has(request.resourceType())) return;
+    // The service worker fetches the whole app ahead in the background: not the screen's wait.
+    if (!CODE.has(request.resourceType()) || request.serviceWorker()) return;
     open.add(request);
     loads.begin();
   });

@@ -702,8 +702,9 @@ describe.concurrent(`the app under a misbehaving server (${FULL ? 'full' : 'shor
               );
             },
           });
-          // A missing element fails the case in seconds, not after the test's whole time.
-          page.setDefaultTimeout(10_000);
+          // A missing element fails the case in seconds, not after the test's whole time; on a
+          // busy machine the side menus' code alone can take some of them.
+          page.setDefaultTimeout(20_000);
           try {
             await list(page, 'page-person-list').waitFor();
             if (scenario.member) {
