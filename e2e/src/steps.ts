@@ -85,7 +85,8 @@ export async function openTab(page: Page, title: string) {
   await host
     .locator(`ion-tab[tab="${await button.getAttribute('tab')}"]:not(.tab-hidden)`)
     .waitFor();
-  await poll(() => host.locator('ion-tabs > ion-tab:not(.tab-hidden)').count()).toBe(1);
+  // No second tab on show.
+  await host.locator('ion-tabs > ion-tab:not(.tab-hidden)').nth(1).waitFor({ state: 'detached' });
 }
 
 /** Titles of the markers of the map in front, as the map lists them for screen readers. */
