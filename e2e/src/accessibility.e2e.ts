@@ -2,12 +2,12 @@
 // dark mode, and the gallery of pictures at two phone sizes in both modes, to be looked at.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { audit, blocks, listFindings, summarise, type Finding } from './axe.js';
 import {
   artifactsDir,
-  expectCleanBrowser,
+  BrowserJournal,
   launchBrowser,
   openPhone,
   PHONE,
@@ -21,8 +21,10 @@ import {
   logIn,
   pick,
   pointOnMap,
+  poll,
   settle,
   untilEvent,
+  withOwnExpect,
 } from './steps.js';
 
 const DEMO = '01012345678';
@@ -72,9 +74,9 @@ const warnings = (page: Page, scope: string) =>
 async function submitForWarnings(page: Page, scope: string) {
   await page.locator(`${scope} ion-button[type="submit"]`).click();
   const said = warnings(page, scope);
-  await expect
-    .poll(async () => (await said.count()) > 0 || (await page.locator(scope).count()) === 0)
-    .toBe(true);
+  await poll(
+    async () => (await said.count()) > 0 || (await page.locator(scope).count()) === 0,
+  ).toBe(true);
   if ((await page.locator(scope).count()) === 0) {
     throw new Error(`${scope} went away instead of saying what is missing`);
   }
@@ -83,7 +85,7 @@ async function submitForWarnings(page: Page, scope: string) {
 async function mapDrawn(page: Page) {
   const map = front(page).locator('page-map');
   await map.locator('.map-area.shown').waitFor();
-  await expect.poll(() => map.locator('.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
+  await poll(() => map.locator('.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
 }
 
 /** Taps rooms' dots over Korea until one opens its info window. */
@@ -122,7 +124,7 @@ interface State {
   name: string;
   /**
    * Where a chain of states begins: a fresh phone, logged out or logged in. A state without it
-   * follows the one above it in the table.
+   * follows the one above it in the table. Chains run side by side, so a chain is kept short.
    */
   start?: 'logged out' | 'logged in';
   /** Brings the app from the state before into this one, and waits until it shows. */
@@ -157,6 +159,7 @@ const STATES: State[] = [
   },
   {
     name: 'room-list',
+    start: 'logged out',
     go: async (page) => {
       await showTab(page, 2, 'page-bang-list');
       await rows(page, 'page-bang-list').first().waitFor();
@@ -206,6 +209,7 @@ const STATES: State[] = [
   },
   {
     name: 'announcement-list',
+    start: 'logged out',
     go: async (page) => {
       await showTab(page, 4, 'page-announcement-list');
       await rows(page, 'page-announcement-list').first().waitFor();
@@ -220,6 +224,7 @@ const STATES: State[] = [
   },
   {
     name: 'map-korea',
+    start: 'logged out',
     go: async (page) => {
       await showTab(page, 5, 'page-map');
       await mapDrawn(page);
@@ -272,11 +277,9 @@ const STATES: State[] = [
       await page.locator('ion-menu.show-menu ion-button.guide-button').click();
       const pictures = page.locator('page-app-guide .guide-picture img');
       await pictures.first().waitFor();
-      await expect
-        .poll(() =>
-          pictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)),
-        )
-        .toBe(true);
+      await poll(() =>
+        pictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)),
+      ).toBe(true);
     },
   },
 
@@ -303,7 +306,7 @@ const STATES: State[] = [
     go: async (page) => {
       await chooseInMenu(page, '마이 페이지');
       const first = page.locator('page-mypage ion-input input').first();
-      await expect.poll(() => first.inputValue()).not.toBe('');
+      await poll(() => first.inputValue()).not.toBe('');
     },
   },
   {
@@ -324,7 +327,7 @@ const STATES: State[] = [
       await openMenuHere(page);
       await chooseInMenu(page, '성경방 보고서');
       const first = page.locator('page-bang-report ion-input input').first();
-      await expect.poll(() => first.inputValue()).not.toBe('');
+      await poll(() => first.inputValue()).not.toBe('');
     },
   },
   {
@@ -358,8 +361,8 @@ const STATES: State[] = [
   },
   {
     name: 'announcement-list-logged-in',
+    start: 'logged in',
     go: async (page) => {
-      await closeModal(page);
       await showTab(page, 4, 'page-announcement-list');
       await rows(page, 'page-announcement-list').first().waitFor();
       await front(page).locator('page-announcement-list ion-button.add-button').waitFor();
@@ -440,13 +443,16 @@ const SHOTS = [
   { size: SMALL_PHONE, mode: 'light', audit: false },
 ] as const;
 
+/** The table cut into its chains: each from a state with a start to the state before the next. */
+const CHAINS: State[][] = [];
+for (const state of STATES) {
+  if (state.start) CHAINS.push([]);
+  CHAINS[CHAINS.length - 1].push(state);
+}
+
 describe('every screen for assistive technology, and the gallery', () => {
   let system: System;
   let browser: Browser;
-  let context: BrowserContext | undefined;
-  let page: Page;
-  /** The index of the state the phone shows, when it surely shows it. */
-  let shown: number | undefined;
   const everything: Finding[] = [];
 
   beforeAll(async () => {
@@ -455,9 +461,11 @@ describe('every screen for assistive technology, and the gallery', () => {
     fs.rmSync(gallery, { recursive: true, force: true });
     fs.mkdirSync(gallery, { recursive: true });
   });
-  afterEach(() => expectCleanBrowser(browser));
   afterAll(async () => {
     if (everything.length > 0) {
+      // In the table's order, whichever chain came first.
+      const order = (finding: Finding) => STATES.findIndex((state) => state.name === finding.state);
+      everything.sort((a, b) => order(a) - order(b));
       fs.writeFileSync(
         path.join(artifactsDir, 'axe-findings.json'),
         JSON.stringify(everything, null, 2),
@@ -470,63 +478,80 @@ describe('every screen for assistive technology, and the gallery', () => {
     await system?.stop();
   });
 
-  async function begin(start: 'logged out' | 'logged in') {
-    await context?.close();
-    ({ context, page } = await openPhone(browser, system, { context: { colorScheme: 'light' } }));
-    await rows(page, 'page-person-list').first().waitFor();
-    if (start === 'logged in') await logIn(page, 'page-person-list', DEMO);
-  }
+  // The chains run side by side, each on a phone of its own; the states of a chain in turn.
+  for (const chain of CHAINS) {
+    describe(`from ${chain[0].name}`, { concurrent: true }, () => {
+      let context: BrowserContext | undefined;
+      let page: Page;
+      /** The index in the chain of the state the phone shows, when it surely shows it. */
+      let shown: number | undefined;
+      /** What this phone's browser reported, so each chain answers for its own. */
+      const journal = new BrowserJournal();
 
-  /**
-   * Goes on from the state before when the phone shows it; otherwise (the first state, a new
-   * chain, or a state before that could not be reached) replays the chain from its start.
-   */
-  async function reach(index: number) {
-    let from = index;
-    if (shown !== index - 1 || STATES[index].start) {
-      while (!STATES[from].start) from--;
-    }
-    shown = undefined;
-    for (let i = from; i <= index; i++) {
-      const state = STATES[i];
-      try {
-        if (state.start) await begin(state.start);
-        await state.go(page);
-      } catch (error) {
-        const why = error instanceof Error ? error.message : String(error);
-        throw new Error(
-          `could not reach "${state.name}" on the way to "${STATES[index].name}": ${why}`,
+      afterEach(() => journal.expectClean());
+      afterAll(() => context?.close());
+
+      async function begin(start: 'logged out' | 'logged in') {
+        await context?.close();
+        ({ context, page } = await openPhone(browser, system, {
+          context: { colorScheme: 'light' },
+          prepare: async (c) => journal.watch(c),
+        }));
+        await rows(page, 'page-person-list').first().waitFor();
+        if (start === 'logged in') await logIn(page, 'page-person-list', DEMO);
+      }
+
+      /**
+       * Goes on from the state before when the phone shows it; otherwise (the first state, or a
+       * state before that could not be reached) replays the chain from its start.
+       */
+      async function reach(index: number) {
+        const from = shown === index - 1 ? index : 0;
+        shown = undefined;
+        for (let i = from; i <= index; i++) {
+          const state = chain[i];
+          try {
+            if (state.start) await begin(state.start);
+            await state.go(page);
+          } catch (error) {
+            const why = error instanceof Error ? error.message : String(error);
+            throw new Error(
+              `could not reach "${state.name}" on the way to "${chain[index].name}": ${why}`,
+            );
+          }
+        }
+        shown = index;
+      }
+
+      for (const [index, state] of chain.entries()) {
+        it.sequential(state.name, { timeout: 180_000 }, ({ expect }) =>
+          withOwnExpect(expect, async () => {
+            await reach(index);
+            const found: Finding[] = [];
+            for (const shot of SHOTS) {
+              await page.setViewportSize(shot.size);
+              await page.emulateMedia({ colorScheme: shot.mode });
+              await settle(page);
+              if (shot.audit) found.push(...(await audit(page, state.name, shot.mode)));
+              await page.screenshot({
+                path: path.join(gallery, `${state.name}-${shot.size.width}-${shot.mode}.png`),
+              });
+            }
+            await page.setViewportSize(PHONE);
+            await page.emulateMedia({ colorScheme: 'light' });
+            await settle(page);
+            everything.push(...found);
+
+            const serious = found.filter(blocks);
+            if (serious.length > 0) {
+              throw new Error(
+                `${serious.length} serious or critical axe violation(s):\n${listFindings(serious)}`,
+              );
+            }
+            expect(await smallTargets(page), `controls under ${TARGET_PX} px`).toEqual([]);
+          }),
         );
       }
-    }
-    shown = index;
-  }
-
-  for (const [index, state] of STATES.entries()) {
-    it(state.name, { timeout: 180_000 }, async () => {
-      await reach(index);
-      const found: Finding[] = [];
-      for (const shot of SHOTS) {
-        await page.setViewportSize(shot.size);
-        await page.emulateMedia({ colorScheme: shot.mode });
-        await settle(page);
-        if (shot.audit) found.push(...(await audit(page, state.name, shot.mode)));
-        await page.screenshot({
-          path: path.join(gallery, `${state.name}-${shot.size.width}-${shot.mode}.png`),
-        });
-      }
-      await page.setViewportSize(PHONE);
-      await page.emulateMedia({ colorScheme: 'light' });
-      await settle(page);
-      everything.push(...found);
-
-      const serious = found.filter(blocks);
-      if (serious.length > 0) {
-        throw new Error(
-          `${serious.length} serious or critical axe violation(s):\n${listFindings(serious)}`,
-        );
-      }
-      expect(await smallTargets(page), `controls under ${TARGET_PX} px`).toEqual([]);
     });
   }
 });

@@ -11,7 +11,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { chooseInMenu, fillField, front } from './steps.js';
+import { chooseInMenu, fillField, front, quietly, slideMenuOpen } from './steps.js';
 
 const DEMO = '01012345678';
 
@@ -35,10 +35,7 @@ describe('the messages of refused account steps and reports', () => {
 
   /** Whatever screen is in front, through its menu button. */
   async function fromMenu(title: string) {
-    await front(page).locator('ion-menu-button:visible').first().click();
-    await page.locator('ion-menu.show-menu').waitFor();
-    // The menu slides in; a tap during the animation misses.
-    await page.waitForTimeout(300);
+    await slideMenuOpen(page, front(page).locator('ion-menu-button:visible').first());
     await chooseInMenu(page, title);
   }
 
@@ -134,7 +131,7 @@ describe('the messages of refused account steps and reports', () => {
     );
     expect(await inactive()).toBe(true);
     // Said in place only: no message at the bottom as well.
-    await page.waitForTimeout(500);
+    await quietly(page);
     expect(await page.locator('ion-toast').count()).toBe(0);
     await snap(page, 'mypage-unread');
 

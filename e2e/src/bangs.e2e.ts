@@ -20,6 +20,7 @@ import {
   openTab,
   pick,
   pointOnMap,
+  steady,
 } from './steps.js';
 
 const DEMO = '01012345678';
@@ -149,7 +150,8 @@ describe('Bible rooms and the map', () => {
     for (const dx of [0, -4, 4]) {
       if (await popup.count()) break;
       await page.mouse.click(at.x + dx, at.y);
-      await page.waitForTimeout(300);
+      // A tap beside the dot opens nothing; then the next spot is tried.
+      await popup.waitFor({ timeout: 300 }).catch(() => undefined);
     }
     await expect
       .poll(() => popup.locator(':scope > div > div').allTextContents())
@@ -195,7 +197,7 @@ describe('Bible rooms and the map', () => {
         true,
       );
       // The room is near the top over Korea: the map pans its window down, below the controls.
-      await page.waitForTimeout(500);
+      await steady(popup);
       const [windowBox, zoomBox, toggleBox, mapBox] = await Promise.all(
         [popup, area.locator('.leaflet-control-zoom'), toggle, area].map((l) => l.boundingBox()),
       );

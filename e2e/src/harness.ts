@@ -11,6 +11,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { followCodeLoads, settle } from './steps.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = path.join(repo, 'app/dist/app/browser');
@@ -51,8 +52,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     throw new Error(`the app is not built: run "npm run build" first (looked in ${appDir})`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  let port = await freePort();
+  let url = `http://127.0.0.1:${port}`;
   let server: ChildProcess;
   let output = '';
   let everything = '';
@@ -105,7 +106,18 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     await exited;
   };
 
-  await boot();
+  // Files start their servers side by side: between a free port's probe and the server's
+  // listen, another process may take the port, and then another free one is tried.
+  for (let tries = 1; ; tries++) {
+    try {
+      await boot();
+      break;
+    } catch (error) {
+      if (tries === 3 || !output.includes('EADDRINUSE')) throw error;
+      port = await freePort();
+      url = `http://127.0.0.1:${port}`;
+    }
+  }
   return {
     url,
     dataDir,
@@ -224,6 +236,7 @@ export async function launchBrowser(): Promise<Browser> {
   browser.newContext = async (options?: BrowserContextOptions) => {
     const context = await newContext(options);
     journal.watch(context);
+    followCodeLoads(context);
     return context;
   };
   return browser;
@@ -270,7 +283,7 @@ export async function openPhone(
 /** Kept as artefacts of the run, to be looked at. */
 export async function snap(page: Page, name: string): Promise<void> {
   fs.mkdirSync(artifactsDir, { recursive: true });
-  // Let transitions settle, so the picture shows the screen and not an animation.
-  await page.waitForTimeout(400);
+  // The picture shows the screen, not an animation on its way there.
+  await settle(page);
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }

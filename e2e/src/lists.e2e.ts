@@ -8,10 +8,25 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { fillField, front, listSize, openTab, pullDown } from './steps.js';
+import { fillField, front, listSize, openTab, pullDown, quietly } from './steps.js';
 
 const UNREACHABLE = '서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.';
 const OFFLINE = '오프라인 상태입니다. 마지막으로 받은 목록을 보여 드립니다.';
+const LISTS = ['persons', 'bangs', 'prayers', 'announcements'];
+
+/** Waits until the service worker has kept a reply of each list, to serve it offline. */
+async function listsKept(page: Page) {
+  await page.waitForFunction(
+    async (lists) => {
+      const kept = await Promise.all(
+        lists.map((list) => caches.match(`/api/${list}/`, { ignoreVary: true })),
+      );
+      return kept.every((reply) => reply !== undefined);
+    },
+    LISTS,
+    { polling: 100 },
+  );
+}
 
 describe('the lists when something goes wrong', () => {
   let system: System;
@@ -154,14 +169,14 @@ describe('the lists when something goes wrong', () => {
     it('opens one member for a double tap on a row, and one search for one on its button', async () => {
       await rows().first().dblclick();
       await front(page).locator('page-person-detail').waitFor();
-      await page.waitForTimeout(800);
+      await quietly(page);
       expect(await front(page).locator('page-person-detail').count()).toBe(1);
       await front(page).locator('page-person-detail ion-back-button').click();
       await expect.poll(() => front(page).locator('page-person-detail').count()).toBe(0);
 
       await members(page).locator('ion-button.search-button').dblclick();
       await page.locator('ion-modal page-person-search').waitFor();
-      await page.waitForTimeout(800);
+      await quietly(page);
       expect(await page.locator('ion-modal').count()).toBe(1);
       await page.locator('ion-modal ion-button', { hasText: 'Cancel' }).click();
       await page.locator('ion-modal').waitFor({ state: 'detached' });
@@ -178,7 +193,7 @@ describe('the lists when something goes wrong', () => {
     // Now under the worker: this start's lists pass through it and are kept.
     await page.reload();
     await members(page).locator('.row').first().waitFor();
-    await page.waitForTimeout(1500);
+    await listsKept(page);
 
     await context.setOffline(true);
     const served = page.waitForResponse((r) => r.url().endsWith('/api/persons/'));

@@ -9,7 +9,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { front, openMenu, openTab } from './steps.js';
+import { front, openMenu, openTab, quietly } from './steps.js';
 
 /** What the server's push command sends (server/src/push/send.ts). */
 function payload(message: string) {
@@ -53,6 +53,16 @@ describe('Back, double taps and pushes', () => {
     await page.locator('page-person-detail ion-card').waitFor();
     await page.locator('page-person-list.ion-page-hidden').waitFor({ state: 'attached' });
   }
+  /**
+   * Waits until the browser's history is `depth` of the app's entries above the one it was
+   * opened on: the app puts the history in step a moment after the screens change, and marks
+   * each of its entries with its position.
+   */
+  const historyAt = (depth: number) =>
+    page.waitForFunction(
+      (expected) => ((history.state as { tovanBack?: number } | null)?.tovanBack ?? 0) === expected,
+      depth,
+    );
   /** The screens on the root stack, bottom first. */
   const rootScreens = () =>
     page.locator('#root-nav > .ion-page').evaluateAll((screens) => screens.map((s) => s.localName));
@@ -76,8 +86,8 @@ describe('Back, double taps and pushes', () => {
     await expect.poll(() => page.locator('page-bang-detail').count()).toBe(0);
     await openTab(page, '회원');
     await page.locator('page-person-detail ion-card').waitFor();
-    // A tab switch has no animation to wait for; give the history its turn.
-    await page.waitForTimeout(300);
+    // A tab switch has no animation to wait for; the card's entry is back once the history is.
+    await historyAt(1);
     await page.goBack();
     await expect.poll(() => page.locator('page-person-detail').count()).toBe(0);
     expect(page.url()).toBe(`${system.url}/`);
@@ -99,7 +109,7 @@ describe('Back, double taps and pushes', () => {
     await page.locator('ion-modal page-person-search ion-input').first().waitFor();
     await page.locator('ion-modal ion-button', { hasText: 'Cancel' }).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await historyAt(0);
     await page.goBack();
     expect(page.url()).toBe('about:blank');
     await page.goForward();
@@ -119,8 +129,8 @@ describe('Back, double taps and pushes', () => {
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
     await back.dblclick();
     await front(page).locator('page-person-list .row').first().waitFor();
-    // Let a second push, if one had been let through, arrive.
-    await page.waitForTimeout(1000);
+    // A second push, had one been let through, would be on the stack by now.
+    await quietly(page);
     expect(await rootScreens()).toEqual(['page-app-guide', 'page-tabs']);
     await snap(page, 'guide-back-double-tap');
 
@@ -136,13 +146,13 @@ describe('Back, double taps and pushes', () => {
     await openMenu(page, 'page-person-list');
     await page.locator('ion-menu.show-menu ion-item', { hasText: '로그인' }).dblclick();
     await page.locator('page-login').waitFor();
-    await page.waitForTimeout(1000);
+    await quietly(page);
     expect(await rootScreens()).toEqual(['page-login']);
 
     await openMenu(page, 'page-login');
     await page.locator('ion-menu.show-menu ion-button.guide-button').dblclick();
     await page.locator('page-app-guide').waitFor();
-    await page.waitForTimeout(1000);
+    await quietly(page);
     expect(await rootScreens()).toEqual(['page-app-guide']);
   });
 
@@ -206,7 +216,8 @@ describe('Back, double taps and pushes', () => {
     expect(await box.locator('.alert-message').innerText()).toBe(
       '오늘 저녁 7시 기도회가 있습니다.',
     );
-    await app.waitForTimeout(1000);
+    // Neither a second box nor the system's notification comes after it.
+    await quietly(app);
     expect(await box.count()).toBe(1);
     expect(await shownBySystem(app)).toEqual([]);
     await snap(app, 'push-in-front');

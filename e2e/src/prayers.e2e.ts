@@ -8,7 +8,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { fillField, front, logIn, openTab, pick, scrollToRow } from './steps.js';
+import { fillField, front, logIn, openTab, pick, quietly, scrollToRow } from './steps.js';
 
 const DEMO = '01012345678';
 const MARKUP = '<img src=x onerror=alert(1)>';
@@ -87,7 +87,8 @@ describe('prayer topics and announcements', () => {
     await list().locator('ion-item').first().click();
     for (let i = 0; i < 3; i++) await detail().locator('ion-button.pledge').click();
     await expect.poll(() => detail().locator('.praying p').textContent()).toContain(`${me}, `);
-    await page.waitForTimeout(500);
+    // A second pledge, had a later tap sent one, would show by now.
+    await quietly(page);
     const names = ((await detail().locator('.praying p').textContent()) ?? '').split(', ');
     expect(names.filter((n) => n === me)).toHaveLength(1);
     await detail().locator('ion-back-button').click();

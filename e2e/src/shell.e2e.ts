@@ -104,8 +104,20 @@ describe('the app guide, push registration and the installable app', () => {
         page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active),
       )
       .toBe(true);
-    // Let the worker finish caching the app shell.
-    await page.waitForTimeout(2000);
+    // The worker fetches every file of the app ahead; offline, it must already hold them all.
+    const worker = await (await fetch(`${system.url}/ngsw.json`)).json();
+    const ahead = (worker as { assetGroups: { installMode: string; urls: string[] }[] }).assetGroups
+      .filter((group) => group.installMode === 'prefetch')
+      .flatMap((group) => group.urls);
+    expect(ahead).toContain('/index.html');
+    await page.waitForFunction(
+      async (urls) => {
+        const kept = await Promise.all(urls.map((url) => caches.match(url, { ignoreVary: true })));
+        return kept.every((reply) => reply !== undefined);
+      },
+      ahead,
+      { polling: 100 },
+    );
     await context.setOffline(true);
     const offline = await context.newPage();
     await offline.goto(system.url);

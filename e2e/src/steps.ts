@@ -1,6 +1,26 @@
 // Steps a member takes again and again, written once. They wait with the browser's own means,
 // so they also serve in set-up hooks.
-import type { Locator, Page } from 'playwright-core';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { expect, type ExpectStatic } from 'vitest';
+
+/**
+ * Tests that run side by side must each wait and fail through their own test's `expect`;
+ * `withOwnExpect` hands it to every step the test calls.
+ */
+const ownExpect = new AsyncLocalStorage<ExpectStatic>();
+
+export function withOwnExpect<T>(expectOfTest: ExpectStatic, run: () => T): T {
+  return ownExpect.run(expectOfTest, run);
+}
+
+/** `expect.poll` of the test that is running. */
+export function poll<T>(
+  read: () => T | Promise<T>,
+  options?: { timeout?: number; message?: string },
+) {
+  return (ownExpect.getStore() ?? expect).poll(read, options);
+}
 
 /** The screen in front on the root stack. */
 export const front = (page: Page) =>
@@ -8,11 +28,13 @@ export const front = (page: Page) =>
 
 /** Opens the side menu from the given screen and gives the entries under "계정". */
 export async function openMenu(page: Page, screen: string): Promise<string[]> {
-  await page.locator(`${screen} ion-menu-button`).click();
-  const menu = page.locator('ion-menu.show-menu');
-  await menu.waitFor();
-  await page.waitForTimeout(300);
-  return menu.locator('ion-list').nth(1).locator('ion-item').allInnerTexts();
+  await slideMenuOpen(page, page.locator(`${screen} ion-menu-button`));
+  return page.locator('ion-menu.show-menu ion-list').nth(1).locator('ion-item').allInnerTexts();
+}
+
+/** Taps a menu button and waits until the menu has slid in: a tap while it moves misses. */
+export async function slideMenuOpen(page: Page, button: Locator) {
+  await untilEvent(page, 'ionDidOpen', () => button.click());
 }
 
 export async function chooseInMenu(page: Page, title: string) {
@@ -52,9 +74,19 @@ export async function pick(page: Page, screen: string, label: string, option: st
   await page.locator('ion-alert, ion-popover, ion-action-sheet').waitFor({ state: 'detached' });
 }
 
-/** Switches to a tab of the tab host in front. */
+/**
+ * Switches to a tab of the tab host in front, and waits until the tab shows alone: until then
+ * the screen of the tab before, its header buttons with it, may still be on show.
+ */
 export async function openTab(page: Page, title: string) {
-  await front(page).locator('ion-tab-button', { hasText: title }).click();
+  const host = front(page);
+  const button = host.locator('ion-tab-button', { hasText: title });
+  await button.click();
+  await host
+    .locator(`ion-tab[tab="${await button.getAttribute('tab')}"]:not(.tab-hidden)`)
+    .waitFor();
+  // No second tab on show.
+  await host.locator('ion-tabs > ion-tab:not(.tab-hidden)').nth(1).waitFor({ state: 'detached' });
 }
 
 /** Titles of the markers of the map in front, as the map lists them for screen readers. */
@@ -94,7 +126,8 @@ export async function pullDown(page: Page, content: ReturnType<Page['locator']>)
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 320, { steps: 24 });
-  await page.waitForTimeout(100);
+  // Ionic's gestures take in pointer moves once a frame: let the last one be seen first.
+  await nextFrame(page);
   await page.mouse.up();
 }
 
@@ -117,30 +150,146 @@ export async function scrollToRow(list: Locator, row: Locator) {
       return end;
     });
     if (atEnd) throw new Error('the list ends before the row');
-    await list.page().waitForTimeout(50);
+    // The window draws the rows for the new position on the frame after the scroll.
+    await nextFrame(list.page());
   }
+  // Wholly in view, so that a tap on it scrolls nothing: the drawn rows take the records that
+  // come into view, and a tap that scrolled first could land on another record.
+  await row.scrollIntoViewIfNeeded();
+  await nextFrame(list.page());
+}
+
+/** Resolves once the page has drawn a whole frame after everything it was asked so far. */
+export async function nextFrame(page: Page) {
+  // The first callback runs before the coming frame paints; the second, after it did.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/** Code a screen may still be waiting for: a lazily loaded part, its styles, a font. */
+const CODE = new Set(['script', 'stylesheet', 'font']);
+
+/** The code requests of one browser context: how many are open, and how many ever started. */
+class CodeLoads {
+  open = 0;
+  started = 0;
+  private waiting: (() => void)[] = [];
+
+  begin() {
+    this.open++;
+    this.started++;
+  }
+
+  end() {
+    this.open--;
+    if (this.open === 0) for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  idle(): Promise<void> {
+    return this.open === 0 ? Promise.resolve() : new Promise((wake) => this.waiting.push(wake));
+  }
+}
+
+const codeLoads = new WeakMap<BrowserContext, CodeLoads>();
+
+/** Lets `settle` wait for the code a screen is still loading; for every context journeys open. */
+export function followCodeLoads(context: BrowserContext) {
+  const loads = new CodeLoads();
+  codeLoads.set(context, loads);
+  const open = new Set<Request>();
+  context.on('request', (request) => {
+    // The service worker fetches the whole app ahead in the background: not the screen's wait.
+    if (!CODE.has(request.resourceType()) || request.serviceWorker()) return;
+    open.add(request);
+    loads.begin();
+  });
+  const done = (request: Request) => {
+    if (open.delete(request)) loads.end();
+  };
+  context.on('requestfinished', done);
+  context.on('requestfailed', done);
 }
 
 /**
  * Waits until what moves on the page has come to rest: page and modal transitions, sliding
- * menus, colour transitions after a switch to dark mode. Spinners turn for ever and are left
- * out, and a screen pushed but not yet moving in still counts as moving. A short pause then lets
- * the last frame paint.
+ * menus, colour transitions after a switch to dark mode, inside Ionic's shadow roots too. A part
+ * drawn once it is in view (a segment in a header) loads its code first, so the page is at rest
+ * only when no code is on its way either. Spinners turn for ever and are left out, and a screen
+ * pushed but not yet moving in still counts as moving. The frame after that is painted before it
+ * returns, so a picture shows the screen at rest.
  */
 export async function settle(page: Page) {
-  await page.waitForFunction(
-    () =>
-      document.querySelector('.ion-page-invisible') === null &&
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getComputedTiming().endTime === Infinity,
-        ),
-  );
-  await page.waitForTimeout(300);
+  const loads = codeLoads.get(page.context());
+  for (;;) {
+    const started = loads?.started;
+    await loads?.idle();
+    await page.waitForFunction(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const element of Array.from(roots[i].querySelectorAll('*'))) {
+          if (element.shadowRoot) roots.push(element.shadowRoot);
+        }
+      }
+      return (
+        document.querySelector('.ion-page-invisible') === null &&
+        roots.every((root) =>
+          root
+            .getAnimations()
+            .every(
+              (animation) =>
+                animation.playState !== 'running' ||
+                animation.effect?.getComputedTiming().endTime === Infinity,
+            ),
+        )
+      );
+    });
+    await nextFrame(page);
+    // A part that came into view on the frames just drawn may have asked for its code.
+    if (!loads || (loads.started === started && loads.open === 0)) return;
+  }
 }
+
+/**
+ * Waits until `target` has kept its place and size for a few frames in a row: for what moves
+ * by script, with no animation the page can list, such as a map panning to a window it opened.
+ */
+export async function steady(target: Locator, frames = 5) {
+  await target.evaluate(
+    (element, needed) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let unchanged = 0;
+        const look = () => {
+          const box = element.getBoundingClientRect();
+          const now = `${box.x} ${box.y} ${box.width} ${box.height}`;
+          unchanged = now === last ? unchanged + 1 : 0;
+          last = now;
+          if (unchanged >= needed) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    frames,
+  );
+}
+
+/**
+ * For a journey that shows something did NOT happen (a second screen after a double tap, a
+ * second message, a reply acted upon when it must not be): there is no event for what does not
+ * come, so after the page is at rest it is watched a little longer, about a dozen frames, which
+ * is more than the app takes to start a screen or a message box once a tap or a reply is in.
+ */
+export async function quietly(page: Page) {
+  await settle(page);
+  await page.waitForTimeout(QUIET_MS);
+  await settle(page);
+}
+
+const QUIET_MS = 200;
 
 /**
  * Does `action`, then waits for the Ionic event that ends what it set moving, such as

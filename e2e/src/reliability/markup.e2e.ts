@@ -24,6 +24,7 @@ import {
   openTab,
   pointOnMap,
   scrollToRow,
+  slideMenuOpen,
 } from '../steps.js';
 
 const COUNT = 'window.__xss=(window.__xss||0)+1';
@@ -54,6 +55,23 @@ function injected(page: Page) {
   });
 }
 
+/**
+ * Nothing was made of the markup, read once every image on the page has loaded or failed: an
+ * image made of it runs its error handler as it fails, in the same turn that marks it complete.
+ */
+async function expectNothingMade(page: Page) {
+  await page.waitForFunction(() => {
+    const images = (root: Document | ShadowRoot): HTMLImageElement[] => [
+      ...Array.from(root.querySelectorAll('img')),
+      ...Array.from(root.querySelectorAll('*')).flatMap((e) =>
+        e.shadowRoot ? images(e.shadowRoot) : [],
+      ),
+    ];
+    return images(document).every((image) => image.complete);
+  });
+  expect(await injected(page)).toEqual({ ran: 0, images: 0, scripts: 0, handlers: 0 });
+}
+
 /** Places where the markup was found shown as text, for the suite's figure. */
 let placesChecked = 0;
 
@@ -61,9 +79,7 @@ let placesChecked = 0;
 async function expectInert(page: Page, shown: Locator) {
   await expect.poll(() => shown.first().textContent()).toContain(SHOWN);
   placesChecked++;
-  // An image that failed to load fires its handler a moment later.
-  await page.waitForTimeout(150);
-  expect(await injected(page)).toEqual({ ran: 0, images: 0, scripts: 0, handlers: 0 });
+  await expectNothingMade(page);
 }
 
 describe('markup in every displayed field', () => {
@@ -246,7 +262,8 @@ describe('markup in every displayed field', () => {
     for (const dx of [0, -4, 4]) {
       if (await popup.count()) break;
       await page.mouse.click(at.x + dx, at.y);
-      await page.waitForTimeout(300);
+      // A tap beside the dot opens nothing; then the next spot is tried.
+      await popup.waitFor({ timeout: 300 }).catch(() => undefined);
     }
     await expectInert(page, popup);
     const popupLines = await popup.locator(':scope > div > div').allTextContents();
@@ -281,13 +298,14 @@ describe('markup in every displayed field', () => {
     const card = front(page).locator('page-announcement-detail');
     await expectInert(page, card.locator('.content'));
     await expectInert(page, card.locator('ion-card-subtitle'));
+    // Back to the list, whose header has the menu button the next journey starts from.
+    await card.locator('ion-back-button').click();
+    await card.waitFor({ state: 'detached' });
   });
 
   it('shows the own values on My page and the report form as values, not markup', async () => {
     const fromMenu = async (title: string) => {
-      await page.locator('ion-menu-button:visible').first().click();
-      await page.locator('ion-menu.show-menu').waitFor();
-      await page.waitForTimeout(300);
+      await slideMenuOpen(page, page.locator('ion-menu-button:visible').first());
       await page.locator('ion-menu.show-menu ion-item', { hasText: title }).click();
       await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
     };
@@ -303,13 +321,11 @@ describe('markup in every displayed field', () => {
       PICTURE,
     );
     await snap(page, 'markup-mypage');
-    await page.waitForTimeout(150);
-    expect(await injected(page)).toEqual({ ran: 0, images: 0, scripts: 0, handlers: 0 });
+    await expectNothingMade(page);
 
     await fromMenu('성경방 보고서');
     await expect.poll(() => value('page-bang-report', '내용')).toBe(marked('마가복음'));
     expect(await value('page-bang-report', '장소')).toBe(marked('카페'));
-    await page.waitForTimeout(150);
-    expect(await injected(page)).toEqual({ ran: 0, images: 0, scripts: 0, handlers: 0 });
+    await expectNothingMade(page);
   });
 });

@@ -7,9 +7,8 @@
 //
 // The short run (the normal test command) answers every start-up list with each bad reply and
 // a few screens with one bad reply each; SOAK=full answers every endpoint with every bad reply.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import os from 'node:os';
-import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import {
   BrowserJournal,
@@ -27,13 +26,16 @@ import {
   logIn,
   markerTitles,
   openTab,
+  poll,
+  quietly,
+  settle,
+  slideMenuOpen,
+  withOwnExpect,
 } from '../steps.js';
 import { storedRecord } from '../store.js';
 
 const FULL = process.env.SOAK === 'full';
 const DEMO = '01012345678';
-/** Long enough for a reply that came to have been shown, so its absence means something. */
-const SETTLE = 500;
 /** Cases run side by side, each in its own context; a small machine runs fewer at once. */
 const PARALLEL = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
@@ -91,24 +93,17 @@ interface Scenario {
 
 // ---- Steps the scenarios share ----
 
-/** Cases run side by side, and a waiting check must use its own case's `expect`. */
-const caseExpect = new AsyncLocalStorage<ExpectStatic>();
 const list = (page: Page, screen: string) => front(page).locator(screen);
 const spinner = (screen: Locator) => screen.locator('.waiting ion-spinner');
-const settle = (page: Page) => page.waitForTimeout(SETTLE);
 /**
  * Checks run once the bad reply had time to land: a state it must leave alone is already
  * final, and one a parsed reply changes is waited for, with room for a busy machine.
  */
-const eventually = <T>(read: () => Promise<T> | T) =>
-  (caseExpect.getStore() ?? expect).poll(read, { timeout: 10_000 });
+const eventually = <T>(read: () => Promise<T> | T) => poll(read, { timeout: 10_000 });
 const tagOfFront = (page: Page) => front(page).evaluate((e) => e.tagName);
 
 async function menuButton(page: Page) {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  // The menu slides in; a tap during the animation misses.
-  await page.waitForTimeout(300);
+  await slideMenuOpen(page, page.locator('ion-menu-button:visible').first());
 }
 
 async function fromMenu(page: Page, title: string) {
@@ -147,13 +142,20 @@ async function backToMain(page: Page) {
     }
     const screen = front(page);
     if ((await tagOfFront(page)) === 'PAGE-TABS') return;
+    const leaving = await screen.elementHandle();
     const back = screen.locator('ion-header ion-button', { hasText: /^\s*Back\s*$/ });
     const backArrow = screen.locator('ion-header ion-back-button:visible');
     if (await back.count()) await back.click();
     else if (await page.locator('ion-menu-button:visible').count()) {
       await fromMenu(page, '메인화면');
     } else if (await backArrow.count()) await backArrow.click();
-    await page.waitForTimeout(400);
+    else continue;
+    // Popped or replaced, the screen leaves the stack or hides under the one that came back.
+    await page.waitForFunction(
+      (element) => !element?.isConnected || element.classList.contains('ion-page-hidden'),
+      leaving,
+    );
+    await settle(page);
   }
   throw new Error('could not get back to the tab host');
 }
@@ -677,12 +679,13 @@ describe.concurrent(`the app under a misbehaving server (${FULL ? 'full' : 'shor
     // Room to wait for a turn as well.
     { timeout: 120_000 },
     ([label, { scenario, reply }], { expect }) =>
-      caseExpect.run(expect, () =>
+      withOwnExpect(expect, () =>
         inTurn(async () => {
           cases++;
           // Each case has a context and a journal of its own, so what it reports is its own.
           const journal = new BrowserJournal();
           const asked = new Set<string>();
+          const answers: unknown[] = [];
           const { context, page } = await openPhone(browser, system, {
             context: scenario.member ? { storageState: member } : {},
             prepare: async (c) => {
@@ -692,13 +695,16 @@ describe.concurrent(`the app under a misbehaving server (${FULL ? 'full' : 'shor
                 (url) => scenario.path.test(url.pathname),
                 (route) => {
                   asked.add(new URL(route.request().url()).pathname.replace(/\d+/g, '<pk>'));
-                  return reply.answer(route);
+                  const answer = reply.answer(route);
+                  answers.push(answer);
+                  return answer;
                 },
               );
             },
           });
-          // A missing element fails the case in seconds, not after the test's whole time.
-          page.setDefaultTimeout(10_000);
+          // A missing element fails the case in seconds, not after the test's whole time; on a
+          // busy machine the side menus' code alone can take some of them.
+          page.setDefaultTimeout(20_000);
           try {
             await list(page, 'page-person-list').waitFor();
             if (scenario.member) {
@@ -715,7 +721,9 @@ describe.concurrent(`the app under a misbehaving server (${FULL ? 'full' : 'shor
                 timeout: 10_000,
               })
               .toBeGreaterThanOrEqual(scenario.asks ?? 1);
-            await settle(page);
+            // The bad replies are handed over; what the page then must not do, it would do now.
+            await Promise.all(answers);
+            await quietly(page);
             try {
               await scenario.check(
                 page,
