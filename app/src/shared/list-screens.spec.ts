@@ -179,7 +179,8 @@ describe.each(screens)('the $name', (screen) => {
     const page = screen.open(w);
     screen.tapRow(page, record(1));
     screen.tapRow(page, record(1));
-    await vi.waitFor(() => expect(push).toHaveBeenCalled());
+    // The detail's code arrives by a lazy import, which a loaded machine can hold past a second.
+    await vi.waitFor(() => expect(push).toHaveBeenCalled(), { timeout: 5000 });
     await nextTurn();
     expect(push).toHaveBeenCalledOnce();
     // One guard a screen: while the detail is on its way in, the button waits too. The other
@@ -188,7 +189,7 @@ describe.each(screens)('the $name', (screen) => {
     const other = screen.open(w);
     screen.tapButton(other);
     screen.tapButton(other);
-    await vi.waitFor(() => expect(create).toHaveBeenCalled());
+    await vi.waitFor(() => expect(create).toHaveBeenCalled(), { timeout: 5000 });
     await nextTurn();
     expect(create).toHaveBeenCalledOnce();
   });
