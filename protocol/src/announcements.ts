@@ -1,22 +1,20 @@
 // Announcements: the list and posting one.
 import { Type, type Static } from 'typebox';
 import { memberCodes } from './reference-tables.js';
-import { Choice, Fields, ServerRecord, StoredText, Text } from './values.js';
+import { postedText, poster, postText } from './posts.js';
+import { Choice, Fields, ServerRecord, Text } from './values.js';
 
 export const AnnouncementBody = Type.Object({
   username: Text(),
-  title: StoredText({ minLength: 1, maxLength: 200 }),
-  content: StoredText({ minLength: 1, maxLength: 5000 }),
+  ...postText,
   branchOffice: Choice(memberCodes.branchOffice),
 });
 export type AnnouncementBody = Static<typeof AnnouncementBody>;
 
 export const AnnouncementFields = Fields({
-  title: Type.String(),
-  content: Type.String(),
+  ...postedText,
   branch_office: Type.String(),
-  name: Type.String(),
-  picture: Type.String(),
+  ...poster,
 });
 export type AnnouncementFields = Static<typeof AnnouncementFields>;
 

@@ -9,5 +9,6 @@ export * from './persons.js';
 export * from './prayers.js';
 export * from './push.js';
 export * from './replies.js';
+export * from './searches.js';
 export * from './uploads.js';
 export type { ServerRecord } from './values.js';

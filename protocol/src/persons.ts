@@ -18,22 +18,6 @@ export const MemberSearchBody = Type.Object({
 });
 export type MemberSearchBody = Static<typeof MemberSearchBody>;
 
-/** A member search that narrows by nothing (every text empty, every choice "ALL"): everyone. */
-export const SEARCH_EVERYONE: Readonly<MemberSearchBody> = Object.freeze({
-  name: '',
-  bang: '',
-  church: '',
-  address: '',
-  school: '',
-  gender: 'ALL',
-  sect: 'ALL',
-  duty: 'ALL',
-  region: 'ALL',
-  branchOffice: 'ALL',
-  role: 'ALL',
-  schoolNth: 'ALL',
-});
-
 const publicFields = {
   name: Type.String(),
   duty: Type.Integer(),

@@ -2,14 +2,14 @@
 import { Type, type Static } from 'typebox';
 import { memberCodes } from './reference-tables.js';
 import { MemberRecordBody } from './accounts.js';
-import { Choice, Fields, ServerRecord, StoredText, Text } from './values.js';
+import { postedText, poster, postText } from './posts.js';
+import { Choice, Fields, ServerRecord, Text } from './values.js';
 
 export const PrayerBody = Type.Object({
   username: Text(),
   region: Choice(memberCodes.region),
   branchOffice: Choice(memberCodes.branchOffice),
-  title: StoredText({ minLength: 1, maxLength: 200 }),
-  content: StoredText({ minLength: 1, maxLength: 5000 }),
+  ...postText,
 });
 export type PrayerBody = Static<typeof PrayerBody>;
 
@@ -18,12 +18,10 @@ export const PledgeBody = Type.Union([Type.Null(), MemberRecordBody]);
 export type PledgeBody = Static<typeof PledgeBody>;
 
 export const PrayerFields = Fields({
-  title: Type.String(),
-  content: Type.String(),
+  ...postedText,
   region: Type.String(),
   branch_office: Type.String(),
-  name: Type.String(),
-  picture: Type.String(),
+  ...poster,
 });
 export type PrayerFields = Static<typeof PrayerFields>;
 
