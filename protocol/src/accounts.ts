@@ -57,7 +57,10 @@ export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
 export const MemberRecordBody = Type.Object({ username: Text() });
 export type MemberRecordBody = Static<typeof MemberRecordBody>;
 
-/** Replies of the account endpoints: only the text "success" means done. */
+/**
+ * The reply of an account step, and of posting a topic, a room or a report: only "success"
+ * means done.
+ */
 export const AccountReply = Type.Object(
   { result: Type.Union([Type.Literal('success'), Type.Literal('fail')]) },
   { additionalProperties: false },

@@ -98,13 +98,13 @@ export class PublishedLists {
   }
 
   private async check<T extends TSchema>(
-    schema: ListSchema<T>,
+    source: ListSchema<T>,
     load: () => Promise<Static<T>[]>,
     key: string,
     stamp: number | null,
   ): Promise<PublishedList<Static<T>>> {
     type R = Static<T>;
-    const version = await listVersion(this.db, schema.kind);
+    const version = await listVersion(this.db, source.kind);
     // Another request may have checked meanwhile: a copy at least as new is kept.
     const entry = this.entries.get(key);
     if (entry && entry.version >= version) {
@@ -114,7 +114,7 @@ export class PublishedLists {
       return entry.list as Promise<PublishedList<R>>;
     }
     const list = load().then((records) => {
-      checkRecords(schema, records);
+      checkRecords(source, records);
       return publish(records, this.headers);
     });
     list.catch(() => {
@@ -130,7 +130,7 @@ export class PublishedLists {
 }
 
 /** The replies of a GET of a public list, which may find the copy the browser has current. */
-export const listReplies = <T extends TSchema>(list: ListSchema<T>) => ({
+const listReplies = <T extends TSchema>(list: ListSchema<T>) => ({
   200: list.schema,
   304: NotModified,
   ...refusals,
