@@ -9,6 +9,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertPersons } from '../src/db/persons.js';
 import * as prayerRows from '../src/db/prayers.js';
+import { publicPerson } from '../src/db/records.js';
 import { listSchema, MalformedListError, PublishedLists } from '../src/routes/published-lists.js';
 import {
   addBangs,
@@ -74,8 +75,7 @@ describe('reply schemas', () => {
     expect(files.map((route) => route.url)).toContain('/guide/*');
     const hidden = files.filter(
       (route) =>
-        !['/guide/', '/'].some((prefix) => route.url.startsWith(prefix)) ||
-        route.url.startsWith('/api/') ||
+        ['/api/', '/uploads/'].some((prefix) => route.url.startsWith(prefix)) ||
         [route.method].flat().some((method) => method !== 'GET' && method !== 'HEAD'),
     );
     expect(hidden.map(name)).toEqual([]);
@@ -96,24 +96,8 @@ describe.each(dialects)('replies that do not fit their schema, on %s', (dialect)
   });
   afterEach(() => server.close());
 
-  const good = {
-    pk: 1,
-    fields: {
-      name: '가나다',
-      duty: 10,
-      gender: 'M',
-      branch_office: '본부',
-      picture: '',
-      bang: '',
-      church: '',
-      sect: '',
-      region: '국내',
-      address: '',
-      school: '',
-      school_nth: 0,
-      role: 10,
-    },
-  };
+  // A member's public record as the server makes it.
+  const good = publicPerson({ ...person({ name: '가나다' }), id: 1, facebook: null });
   const { name: _, ...nameless } = good.fields;
 
   it.each([
