@@ -6,6 +6,7 @@ import type { VapidKeys } from './push/keys.js';
 import type { PublishedLists } from './routes/published-lists.js';
 import type { Settings } from './settings.js';
 import { sessionMember, type SessionMember } from './auth/sessions.js';
+import { findPerson } from './db/persons.js';
 
 /** What every route needs; built once per server. */
 export interface Context {
@@ -39,6 +40,35 @@ export async function requireMember(
     return null;
   }
   return member;
+}
+
+/** Who posted something, as the post shows them from then on. */
+export interface Poster {
+  person_id: number;
+  name: string;
+  picture: string;
+  created_at: string;
+}
+
+/**
+ * The member posting a prayer topic or an announcement, checked as requireMember checks. The
+ * post keeps the name and picture they had then; it answers 401 or 403 itself and gives null.
+ */
+export async function requirePoster(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  username: string,
+): Promise<Poster | null> {
+  const member = await requireMember(ctx, request, reply, username);
+  if (!member) return null;
+  const person = await findPerson(ctx.db, member.personId);
+  return {
+    person_id: member.personId,
+    name: person?.name ?? '',
+    picture: person?.picture ?? '',
+    created_at: ctx.now().toISOString(),
+  };
 }
 
 /** The address the member reached this server at, for links in replies. */

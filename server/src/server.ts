@@ -11,6 +11,7 @@ import Fastify, {
   type onRequestHookHandler,
 } from 'fastify';
 import helmet from 'helmet';
+import { Type } from 'typebox';
 import type { Context } from './context.js';
 import { openStore, type Store } from './db/connect.js';
 import { migrate } from './db/migrate.js';
@@ -24,6 +25,7 @@ import { prayerRoutes } from './routes/prayers.js';
 import { pushRoutes } from './routes/push.js';
 import { loadVapidKeys } from './push/keys.js';
 import { PublishedLists } from './routes/published-lists.js';
+import { replies } from './routes/replies.js';
 import { pictureRoutes, uploadRoutes } from './routes/uploads.js';
 import type { Settings } from './settings.js';
 
@@ -258,7 +260,7 @@ export async function buildServer(
       decorateReply: false,
     });
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { response: replies(Type.String()) } }, async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
         .send('Tovan server: the API is under /api/ (the app is not built yet).\n'),

@@ -1,24 +1,15 @@
+import type { AnnouncementFields, BangFields, PersonFields, PrayerFields } from '@tovan/protocol';
 import type { Generated } from 'kysely';
 
 // Times are ISO-8601 text on both databases, so they sort and compare the same everywhere.
+//
+// A record's columns are the fields its replies send, under the same names, so those tables
+// take their columns from the wire's types and add only what is the server's own: the id, the
+// owner, the time of writing. The migrations, not these types, make the tables.
 
-export interface PersonTable {
+/** A member's row; `facebook` is null until the member gives one (the record then omits it). */
+export interface PersonTable extends Omit<PersonFields, 'facebook'> {
   id: Generated<number>;
-  name: string;
-  duty: number;
-  gender: string;
-  branch_office: string;
-  picture: string;
-  bang: string;
-  church: string;
-  sect: string;
-  region: string;
-  address: string;
-  school: string;
-  school_nth: number;
-  role: number;
-  phone: string;
-  email: string;
   facebook: string | null;
   created_at: string;
 }
@@ -52,20 +43,10 @@ export interface LoginCountTable {
   n: number;
 }
 
-export interface BangTable {
+export interface BangTable extends BangFields {
   id: Generated<number>;
+  /** The account that registered the room; null for rooms that came with the data. */
   owner_id: number | null;
-  name: string;
-  title: string;
-  place: string;
-  address: string;
-  chapter: string;
-  latest_report_date: string;
-  start_date: string;
-  end_date: string;
-  picture: string;
-  lat: number | null;
-  lng: number | null;
   created_at: string;
 }
 
@@ -81,15 +62,10 @@ export interface BangReportTable {
   created_at: string;
 }
 
-export interface PrayerTable {
+/** `name` and `picture` are the poster's when they posted; `person_id` who that was. */
+export interface PrayerTable extends PrayerFields {
   id: Generated<number>;
   person_id: number | null;
-  title: string;
-  content: string;
-  region: string;
-  branch_office: string;
-  name: string;
-  picture: string;
   created_at: string;
 }
 
@@ -100,14 +76,9 @@ export interface PledgeTable {
   created_at: string;
 }
 
-export interface AnnouncementTable {
+export interface AnnouncementTable extends AnnouncementFields {
   id: Generated<number>;
   person_id: number | null;
-  title: string;
-  content: string;
-  branch_office: string;
-  name: string;
-  picture: string;
   created_at: string;
 }
 

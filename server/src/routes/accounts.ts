@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  AccountReply,
   LoginBody,
   MemberRecordBody,
+  OwnPersonList,
   PasswordChangeBody,
   ProfileBody,
   SignupBody,
-  type AccountReply,
 } from '@tovan/protocol';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { endAllSessions, endSession, startSession } from '../auth/sessions.js';
@@ -15,6 +16,7 @@ import { requireMember, type Context } from '../context.js';
 import { createMember, findAccount, setPasswordHash, setPushToken } from '../db/accounts.js';
 import { findPerson, updatePerson, type NewPerson } from '../db/persons.js';
 import { ownPerson } from '../db/records.js';
+import { replies } from './replies.js';
 
 const success: AccountReply = { result: 'success' };
 const fail: AccountReply = { result: 'fail' };
@@ -53,6 +55,8 @@ function personColumns(body: ProfileValues): Partial<NewPerson> {
   return columns;
 }
 
+const done = replies(AccountReply);
+
 export function accountRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -83,24 +87,28 @@ export function accountRoutes(ctx: Context): FastifyPluginAsync {
       return account;
     }
 
-    api.post('/authenticatej/', { schema: { body: LoginBody } }, async (request, reply) => {
-      const { username, password, push_token } = request.body;
-      const account = await checkPassword(username, password, request.ip, reply);
-      if (account === undefined) return reply;
-      if (account === null) return fail;
-      // An empty token means this device has no push registration yet; keep the last one.
-      if (push_token !== '') await setPushToken(ctx.db, account.id, push_token);
-      await startSession(ctx.db, reply, account.id, ctx.now());
-      return success;
-    });
+    api.post(
+      '/authenticatej/',
+      { schema: { body: LoginBody, response: done } },
+      async (request, reply) => {
+        const { username, password, push_token } = request.body;
+        const account = await checkPassword(username, password, request.ip, reply);
+        if (account === undefined) return reply;
+        if (account === null) return fail;
+        // An empty token means this device has no push registration yet; keep the last one.
+        if (push_token !== '') await setPushToken(ctx.db, account.id, push_token);
+        await startSession(ctx.db, reply, account.id, ctx.now());
+        return success;
+      },
+    );
 
     // The app calls this whenever its login screen opens: that is how a member logs out.
-    api.post('/logoutj/', async (request, reply) => {
+    api.post('/logoutj/', { schema: { response: done } }, async (request, reply) => {
       await endSession(ctx.db, request, reply);
       return success;
     });
 
-    api.post('/registerj/', { schema: { body: SignupBody } }, async (request) => {
+    api.post('/registerj/', { schema: { body: SignupBody, response: done } }, async (request) => {
       const body = request.body;
       if (body.username.trim() === '') return fail;
       const now = ctx.now().toISOString();
@@ -137,24 +145,32 @@ export function accountRoutes(ctx: Context): FastifyPluginAsync {
       return id === null ? fail : success;
     });
 
-    api.post('/fetch_my_info/', { schema: { body: MemberRecordBody } }, async (request, reply) => {
-      const member = await requireMember(ctx, request, reply, request.body.username);
-      if (!member) return reply;
-      const person = await findPerson(ctx.db, member.personId);
-      return person ? [ownPerson(person)] : [];
-    });
+    api.post(
+      '/fetch_my_info/',
+      { schema: { body: MemberRecordBody, response: replies(OwnPersonList) } },
+      async (request, reply) => {
+        const member = await requireMember(ctx, request, reply, request.body.username);
+        if (!member) return reply;
+        const person = await findPerson(ctx.db, member.personId);
+        return person ? [ownPerson(person)] : [];
+      },
+    );
 
-    api.post('/change_my_info/', { schema: { body: ProfileBody } }, async (request, reply) => {
-      const { username, ...values } = request.body;
-      const member = await requireMember(ctx, request, reply, username);
-      if (!member) return reply;
-      await updatePerson(ctx.db, member.personId, personColumns(values));
-      return success;
-    });
+    api.post(
+      '/change_my_info/',
+      { schema: { body: ProfileBody, response: done } },
+      async (request, reply) => {
+        const { username, ...values } = request.body;
+        const member = await requireMember(ctx, request, reply, username);
+        if (!member) return reply;
+        await updatePerson(ctx.db, member.personId, personColumns(values));
+        return success;
+      },
+    );
 
     api.post(
       '/password_change/',
-      { schema: { body: PasswordChangeBody } },
+      { schema: { body: PasswordChangeBody, response: done } },
       async (request, reply) => {
         const { username, password, newPassword, newPassword2 } = request.body;
         if (newPassword === '' || newPassword !== newPassword2) return fail;

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  AccountReply,
+  BangList,
   BangRegistrationBody,
   BangReportBody,
   BangSearchBody,
@@ -11,10 +13,19 @@ import { requireMember, type Context } from '../context.js';
 import { fileReport, insertBangs, listBangs, listOwnBangs } from '../db/bangs.js';
 import { bang } from '../db/records.js';
 import { period, periodMeets, reportDate } from './dates.js';
-import { publishDerived, sendPublished, type PublishedList } from './published-lists.js';
+import {
+  listRoute,
+  listSchema,
+  publishDerived,
+  sendPublished,
+  type PublishedList,
+} from './published-lists.js';
+import { replies } from './replies.js';
+
+const bangs = listSchema('bangs', BangList);
 
 function publishedBangs(ctx: Context): Promise<PublishedList<BangRecord>> {
-  return ctx.lists.get('bangs', async () => (await listBangs(ctx.db)).map(bang));
+  return ctx.lists.get(bangs, async () => (await listBangs(ctx.db)).map(bang));
 }
 
 const TEXT_KEYS = ['name', 'title', 'place', 'address'] as const;
@@ -36,13 +47,12 @@ export function bangRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    api.get('/bangs/', { compress: false }, async (request, reply) =>
-      sendPublished(request, reply, await publishedBangs(ctx)),
-    );
+    listRoute(api, '/bangs/', bangs, () => publishedBangs(ctx));
 
+    // An answer is some of the published list's records, which were checked when it was.
     api.post(
       '/bang_search/',
-      { schema: { body: BangSearchBody }, compress: false },
+      { schema: { body: BangSearchBody, response: replies(BangList) }, compress: false },
       async (request, reply) => {
         const list = await publishedBangs(ctx);
         const answer = publishDerived(list, JSON.stringify(request.body), (records) =>
@@ -54,7 +64,7 @@ export function bangRoutes(ctx: Context): FastifyPluginAsync {
 
     api.post(
       '/submit_bang/',
-      { schema: { body: BangRegistrationBody } },
+      { schema: { body: BangRegistrationBody, response: replies(AccountReply) } },
       async (request, reply) => {
         const body = request.body;
         const member = await requireMember(ctx, request, reply, body.username);
@@ -87,7 +97,7 @@ export function bangRoutes(ctx: Context): FastifyPluginAsync {
 
     api.post(
       '/submit_bang_report/',
-      { schema: { body: BangReportBody } },
+      { schema: { body: BangReportBody, response: replies(AccountReply) } },
       async (request, reply) => {
         const body = request.body;
         const member = await requireMember(ctx, request, reply, body.username);
@@ -108,10 +118,14 @@ export function bangRoutes(ctx: Context): FastifyPluginAsync {
       },
     );
 
-    api.post('/fetch_my_bangs/', { schema: { body: MemberRecordBody } }, async (request, reply) => {
-      const member = await requireMember(ctx, request, reply, request.body.username);
-      if (!member) return reply;
-      return (await listOwnBangs(ctx.db, member.accountId)).map(bang);
-    });
+    api.post(
+      '/fetch_my_bangs/',
+      { schema: { body: MemberRecordBody, response: replies(BangList) } },
+      async (request, reply) => {
+        const member = await requireMember(ctx, request, reply, request.body.username);
+        if (!member) return reply;
+        return (await listOwnBangs(ctx.db, member.accountId)).map(bang);
+      },
+    );
   };
 }

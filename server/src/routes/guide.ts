@@ -1,17 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { GuidePictureRecord } from '@tovan/protocol';
+import { GuidePictureList, type GuidePictureRecord } from '@tovan/protocol';
 import { origin, type Context } from '../context.js';
 import { listGuidePictures } from '../db/guide.js';
-import { sendPublished } from './published-lists.js';
+import { listRoute, listSchema } from './published-lists.js';
+
+const guide = listSchema('guide', GuidePictureList);
 
 export function guideRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     // Pictures the server itself serves are stored by path and answered as full addresses,
     // so they also show in an app that is not served from this server.
-    app.get('/app_guide_pictures/', { compress: false }, async (request, reply) => {
+    listRoute(app, '/app_guide_pictures/', guide, (request) => {
       const site = origin(request);
-      const list = await ctx.lists.get(
-        'guide',
+      return ctx.lists.get(
+        guide,
         async (): Promise<GuidePictureRecord[]> =>
           (await listGuidePictures(ctx.db)).map((row) => ({
             pk: row.id,
@@ -24,7 +26,6 @@ export function guideRoutes(ctx: Context): FastifyPluginAsync {
           })),
         `guide ${site}`,
       );
-      return sendPublished(request, reply, list);
     });
   };
 }

@@ -1,28 +1,30 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { MemberSearchBody, type PublicPersonRecord } from '@tovan/protocol';
+import { MemberSearchBody, PublicPersonList, type PublicPersonRecord } from '@tovan/protocol';
 import type { Context } from '../context.js';
 import { listPersons } from '../db/persons.js';
 import { publicPerson } from '../db/records.js';
 import { memberIndex } from '../search/member-index.js';
 import { sendAnswer } from '../search/send-answer.js';
-import { sendPublished, type PublishedList } from './published-lists.js';
+import { listRoute, listSchema, sendPublished, type PublishedList } from './published-lists.js';
+import { replies } from './replies.js';
+
+const persons = listSchema('persons', PublicPersonList);
 
 export function publishedPersons(ctx: Context): Promise<PublishedList<PublicPersonRecord>> {
-  return ctx.lists.get('persons', async () => (await listPersons(ctx.db)).map(publicPerson));
+  return ctx.lists.get(persons, async () => (await listPersons(ctx.db)).map(publicPerson));
 }
 
 export function personRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    api.get('/persons/', { compress: false }, async (request, reply) =>
-      sendPublished(request, reply, await publishedPersons(ctx)),
-    );
+    listRoute(api, '/persons/', persons, () => publishedPersons(ctx));
 
+    // An answer is some of the published list's records, copied from its checked bytes.
     api.post(
       '/search/',
-      { schema: { body: MemberSearchBody }, compress: false },
+      { schema: { body: MemberSearchBody, response: replies(PublicPersonList) }, compress: false },
       async (request, reply) => {
         const list = await publishedPersons(ctx);
         const index = memberIndex(list);

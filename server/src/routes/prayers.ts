@@ -1,15 +1,23 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { PledgeBody, PrayerBody } from '@tovan/protocol';
+import {
+  AccountReply,
+  PledgeBody,
+  PrayerBody,
+  PrayerList,
+  PrayingMemberList,
+} from '@tovan/protocol';
 import { Type } from 'typebox';
-import { requireMember, type Context } from '../context.js';
-import { findPerson } from '../db/persons.js';
+import { requireMember, requirePoster, type Context } from '../context.js';
 import { insertPrayers, listPrayers, pledge, prayerExists, prayingMembers } from '../db/prayers.js';
 import { prayer } from '../db/records.js';
-import { sendPublished } from './published-lists.js';
+import { listRoute, listSchema } from './published-lists.js';
+import { replies } from './replies.js';
 
 // Checked by hand below: a malformed key is an unknown topic (404), not a bad request.
 const TopicPath = Type.Object({ pk: Type.String() });
+
+const prayers = listSchema('prayers', PrayerList);
 
 /** A topic key from the path: anything but a known topic is "not found", never an error. */
 async function topicId(ctx: Context, pk: string, reply: FastifyReply): Promise<number | null> {
@@ -23,17 +31,13 @@ export function prayerRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    api.get('/prayers/', { compress: false }, async (request, reply) =>
-      sendPublished(
-        request,
-        reply,
-        await ctx.lists.get('prayers', async () => (await listPrayers(ctx.db)).map(prayer)),
-      ),
+    listRoute(api, '/prayers/', prayers, () =>
+      ctx.lists.get(prayers, async () => (await listPrayers(ctx.db)).map(prayer)),
     );
 
     api.get(
       '/fetch_prayer_info/:pk/',
-      { schema: { params: TopicPath } },
+      { schema: { params: TopicPath, response: replies(PrayingMemberList) } },
       async (request, reply) => {
         const id = await topicId(ctx, request.params.pk, reply);
         if (id === null) return reply;
@@ -43,7 +47,7 @@ export function prayerRoutes(ctx: Context): FastifyPluginAsync {
 
     api.post(
       '/i_will_pray/:pk/',
-      { schema: { params: TopicPath, body: PledgeBody } },
+      { schema: { params: TopicPath, body: PledgeBody, response: replies(PrayingMemberList) } },
       async (request, reply) => {
         const member = await requireMember(ctx, request, reply, request.body?.username);
         if (!member) return reply;
@@ -54,24 +58,18 @@ export function prayerRoutes(ctx: Context): FastifyPluginAsync {
       },
     );
 
-    api.post('/submit_prayer/', { schema: { body: PrayerBody } }, async (request, reply) => {
-      const body = request.body;
-      const member = await requireMember(ctx, request, reply, body.username);
-      if (!member) return reply;
-      const poster = await findPerson(ctx.db, member.personId);
-      await insertPrayers(ctx.db, [
-        {
-          person_id: member.personId,
-          title: body.title,
-          content: body.content,
-          region: body.region,
-          branch_office: body.branchOffice,
-          name: poster?.name ?? '',
-          picture: poster?.picture ?? '',
-          created_at: ctx.now().toISOString(),
-        },
-      ]);
-      return { result: 'success' };
-    });
+    api.post(
+      '/submit_prayer/',
+      { schema: { body: PrayerBody, response: replies(AccountReply) } },
+      async (request, reply) => {
+        const { username, title, content, region, branchOffice } = request.body;
+        const poster = await requirePoster(ctx, request, reply, username);
+        if (!poster) return reply;
+        await insertPrayers(ctx.db, [
+          { ...poster, title, content, region, branch_office: branchOffice },
+        ]);
+        return { result: 'success' as const };
+      },
+    );
   };
 }

@@ -1,10 +1,53 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { OutgoingHttpHeaders } from 'node:http';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Static, TArray, TProperties, TSchema } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
 import type { Database, ListKind } from '../db/schema.js';
 import { listVersion, type ListChanges } from '../db/versions.js';
+import { NotModified, refusals } from './replies.js';
+
+/**
+ * A public list: the counter that says its version, and the schema of its replies. Its
+ * records are written out by copying prepared bytes, never by Fastify's serializer, so they are
+ * checked against the schema where those bytes are made instead.
+ */
+export interface ListSchema<T extends TSchema> {
+  kind: ListKind;
+  schema: TArray<T>;
+  record: Validator<TProperties, T>;
+}
+
+export function listSchema<T extends TSchema>(kind: ListKind, schema: TArray<T>): ListSchema<T> {
+  return { kind, schema, record: Compile(schema.items) };
+}
+
+/** A record that does not fit its list's schema: the list is not published while it is there. */
+export class MalformedListError extends Error {
+  constructor(kind: ListKind, row: number, pk: unknown, problem: string) {
+    super(`the ${kind} list was not published: its record ${row} (pk ${pk}) ${problem}`);
+    this.name = 'MalformedListError';
+  }
+}
+
+/**
+ * Once per version of a list, before any of it is sent. Row by row, so the first bad record is
+ * named without listing the faults of all the others.
+ */
+function checkRecords<T extends TSchema>(list: ListSchema<T>, records: unknown[]) {
+  const { record } = list;
+  for (let row = 0; row < records.length; row++) {
+    if (record.Check(records[row])) continue;
+    const [first] = record.Errors(records[row]);
+    const pk = (records[row] as { pk?: unknown } | null)?.pk;
+    const where = first?.instancePath || 'as a whole';
+    // A key no schema names is reported as a "false" schema, which says nothing to a reader.
+    const what = first?.keyword === 'boolean' ? 'is no key of these records' : first?.message;
+    throw new MalformedListError(list.kind, row, pk, `${where}: ${what ?? 'malformed'}`);
+  }
+}
 
 export interface PublishedList<R> {
   records: R[];
@@ -41,22 +84,27 @@ export class PublishedLists {
     private headers: OutgoingHttpHeaders = {},
   ) {}
 
-  get<R>(kind: ListKind, load: () => Promise<R[]>, key: string = kind): Promise<PublishedList<R>> {
+  get<T extends TSchema>(
+    list: ListSchema<T>,
+    load: () => Promise<Static<T>[]>,
+    key: string = list.kind,
+  ): Promise<PublishedList<Static<T>>> {
     const stamp = this.changes.stamp();
     const entry = this.entries.get(key);
     if (entry && stamp !== null && entry.stamp === stamp) {
-      return entry.list as Promise<PublishedList<R>>;
+      return entry.list as Promise<PublishedList<Static<T>>>;
     }
-    return this.check(kind, load, key, stamp);
+    return this.check(list, load, key, stamp);
   }
 
-  private async check<R>(
-    kind: ListKind,
-    load: () => Promise<R[]>,
+  private async check<T extends TSchema>(
+    source: ListSchema<T>,
+    load: () => Promise<Static<T>[]>,
     key: string,
     stamp: number | null,
-  ): Promise<PublishedList<R>> {
-    const version = await listVersion(this.db, kind);
+  ): Promise<PublishedList<Static<T>>> {
+    type R = Static<T>;
+    const version = await listVersion(this.db, source.kind);
     // Another request may have checked meanwhile: a copy at least as new is kept.
     const entry = this.entries.get(key);
     if (entry && entry.version >= version) {
@@ -65,7 +113,10 @@ export class PublishedLists {
       }
       return entry.list as Promise<PublishedList<R>>;
     }
-    const list = load().then((records) => publish(records, this.headers));
+    const list = load().then((records) => {
+      checkRecords(source, records);
+      return publish(records, this.headers);
+    });
     list.catch(() => {
       if (this.entries.get(key)?.list === list) this.entries.delete(key);
     });
@@ -76,6 +127,30 @@ export class PublishedLists {
     }
     return list;
   }
+}
+
+/** The replies of a GET of a public list, which may find the copy the browser has current. */
+const listReplies = <T extends TSchema>(list: ListSchema<T>) => ({
+  200: list.schema,
+  304: NotModified,
+  ...refusals,
+});
+
+/**
+ * A GET of a public list, answered from its published copy. Not compressed on the way out:
+ * the copy carries its own gzip.
+ */
+export function listRoute<T extends TSchema>(
+  app: FastifyInstance,
+  url: string,
+  list: ListSchema<T>,
+  published: (request: FastifyRequest) => Promise<PublishedList<Static<T>>>,
+) {
+  app.get(
+    url,
+    { schema: { response: listReplies(list) }, compress: false },
+    async (request, reply) => sendPublished(request, reply, await published(request)),
+  );
 }
 
 /** Searches repeat (most members search by a name or a branch); answers are kept per list. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { UploadReply } from '@tovan/protocol';
+import { PictureBytes, UploadReply } from '@tovan/protocol';
 import { countUpload } from '../auth/throttle.js';
 import { origin, type Context } from '../context.js';
 import { findImageBytes, insertImage } from '../db/images.js';
@@ -12,6 +12,7 @@ import {
   parsePictureName,
   uploadsFolder,
 } from '../uploads/images.js';
+import { NotModified, refusals, replies } from './replies.js';
 
 /** The embedded image host: it answers in the shape of the public host the app also knows. */
 export function uploadRoutes(ctx: Context): FastifyPluginAsync {
@@ -31,46 +32,50 @@ export function uploadRoutes(ctx: Context): FastifyPluginAsync {
       return reply;
     };
 
-    app.post('/upload/', { onRequest: limitUploads }, async (request, reply) => {
-      const refuse = (message: string) =>
-        reply.code(400).send({ error: 'bad_request', message, field: 'image' });
-      let input: Buffer;
-      try {
-        const file = await request.file();
-        if (!file || file.fieldname !== 'image') return refuse('send one picture as "image"');
-        input = await file.toBuffer();
-      } catch (err) {
-        // Too large stays 413; anything else the multipart reader trips on is a bad body.
-        if ((err as { statusCode?: number }).statusCode === 413) throw err;
-        return refuse('the upload is not a well-formed multipart form');
-      }
-      let image;
-      try {
-        image = await makeImage(input, ctx.now());
-      } catch (err) {
-        if (err instanceof NotAnImageError) {
-          return reply
-            .code(400)
-            .send({ error: 'not_an_image', message: err.message, field: 'image' });
+    app.post(
+      '/upload/',
+      { onRequest: limitUploads, schema: { response: replies(UploadReply) } },
+      async (request, reply) => {
+        const refuse = (message: string) =>
+          reply.code(400).send({ error: 'bad_request', message, field: 'image' });
+        let input: Buffer;
+        try {
+          const file = await request.file();
+          if (!file || file.fieldname !== 'image') return refuse('send one picture as "image"');
+          input = await file.toBuffer();
+        } catch (err) {
+          // Too large stays 413; anything else the multipart reader trips on is a bad body.
+          if ((err as { statusCode?: number }).statusCode === 413) throw err;
+          return refuse('the upload is not a well-formed multipart form');
         }
-        throw err;
-      }
-      // Committed before the link is given, so any record that names it finds it stored.
-      if (!(await insertImage(ctx.db, image))) throw new Error('a new picture id was taken');
-      const body: UploadReply = {
-        data: {
-          id: image.id,
-          type: 'image/jpeg',
-          width: image.width,
-          height: image.height,
-          size: image.size,
-          link: `${origin(request)}/uploads/${image.id}.jpg`,
-        },
-        success: true,
-        status: 200,
-      };
-      return body;
-    });
+        let image;
+        try {
+          image = await makeImage(input, ctx.now());
+        } catch (err) {
+          if (err instanceof NotAnImageError) {
+            return reply
+              .code(400)
+              .send({ error: 'not_an_image', message: err.message, field: 'image' });
+          }
+          throw err;
+        }
+        // Committed before the link is given, so any record that names it finds it stored.
+        if (!(await insertImage(ctx.db, image))) throw new Error('a new picture id was taken');
+        const body: UploadReply = {
+          data: {
+            id: image.id,
+            type: 'image/jpeg',
+            width: image.width,
+            height: image.height,
+            size: image.size,
+            link: `${origin(request)}/uploads/${image.id}.jpg`,
+          },
+          success: true,
+          status: 200,
+        };
+        return body;
+      },
+    );
   };
 }
 
@@ -103,7 +108,14 @@ export function pictureRoutes(ctx: Context): FastifyPluginAsync {
   };
 
   return async (app) => {
-    app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const schema = {
+      response: {
+        200: { content: { 'image/jpeg': { schema: PictureBytes } } },
+        304: NotModified,
+        ...refusals,
+      },
+    };
+    app.get<{ Params: { name: string } }>('/uploads/:name', { schema }, async (request, reply) => {
       const { name } = request.params;
       // Nothing but a well-formed picture name reaches the database or the file system.
       const picture = parsePictureName(name);

@@ -428,7 +428,11 @@ export class MemberIndex {
 
 const indexes = new WeakMap<PublishedList<PublicPersonRecord>, MemberIndex>();
 
-/** Made at the first search of each published list, and dropped with the list. */
+/**
+ * Made at the first search of each published list, and dropped with the list. The list's
+ * records fitted their schema when it was published, so an answer copied from its bytes needs
+ * no check of its own.
+ */
 export function memberIndex(list: PublishedList<PublicPersonRecord>): MemberIndex {
   let index = indexes.get(list);
   if (!index) indexes.set(list, (index = new MemberIndex(list.records, list.json)));
