@@ -20,6 +20,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { bangRoutes } from './routes/bangs.js';
 import { guideRoutes } from './routes/guide.js';
+import { officeRoutes } from './routes/office/index.js';
 import { personRoutes } from './routes/persons.js';
 import { prayerRoutes } from './routes/prayers.js';
 import { pushRoutes } from './routes/push.js';
@@ -240,6 +241,7 @@ export async function buildServer(
       ]) {
         await api.register(routes(ctx));
       }
+      await api.register(officeRoutes(ctx), { prefix: '/office' });
     },
     { prefix: '/api' },
   );
@@ -253,6 +255,14 @@ export async function buildServer(
     maxAge: '1d',
     index: false,
   });
+  // Registered before the app, whose files are served from "/": the console's own "/office/".
+  if (fs.existsSync(path.join(settings.officeDir, 'index.html'))) {
+    await app.register(staticFiles.default, {
+      root: settings.officeDir,
+      prefix: '/office/',
+      decorateReply: false,
+    });
+  }
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     await app.register(staticFiles.default, {
       root: settings.appDir,

@@ -23,6 +23,8 @@ export interface Settings {
   trustProxy: boolean;
   /** The built app, served at `/` when it exists. */
   appDir: string;
+  /** The built office console, served at `/office/` when it exists. */
+  officeDir: string;
   /** The Web Push key pair from the environment; null makes one in `dataDir` on first start. */
   vapid: { publicKey: string; privateKey: string } | null;
   /** Who the push services may write to about this server's pushes. */
@@ -127,6 +129,10 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(
       startDir,
       pick(env, 'APP_DIR', path.join(repoRoot, 'app/dist/app/browser')),
+    ),
+    officeDir: path.resolve(
+      startDir,
+      pick(env, 'OFFICE_DIR', path.join(repoRoot, 'office/dist/office/browser')),
     ),
     vapid: vapidKeys(env),
     vapidSubject,

@@ -12,6 +12,8 @@ export interface PersonTable extends Omit<PersonFields, 'facebook'> {
   id: Generated<number>;
   facebook: string | null;
   created_at: string;
+  /** 1 while staff keep the member out of the directory and its search; the account still works. */
+  hidden: Generated<number>;
 }
 
 export interface AccountTable {
@@ -47,12 +49,14 @@ export interface BangTable extends BangFields {
   id: Generated<number>;
   /** The account that registered the room; null for rooms that came with the data. */
   owner_id: number | null;
-  created_at: string;
+  created_at: string; /** 1 while staff keep it out of the app's lists and searches. */
+  hidden: Generated<number>;
 }
 
 export interface BangReportTable {
   id: Generated<number>;
-  account_id: number;
+  /** Null once the account that filed it was removed: the room keeps its history. */
+  account_id: number | null;
   bang_id: number | null;
   title: string;
   chapter: string;
@@ -66,7 +70,8 @@ export interface BangReportTable {
 export interface PrayerTable extends PrayerFields {
   id: Generated<number>;
   person_id: number | null;
-  created_at: string;
+  created_at: string; /** 1 while staff keep it out of the app's lists and searches. */
+  hidden: Generated<number>;
 }
 
 export interface PledgeTable {
@@ -79,7 +84,8 @@ export interface PledgeTable {
 export interface AnnouncementTable extends AnnouncementFields {
   id: Generated<number>;
   person_id: number | null;
-  created_at: string;
+  created_at: string; /** 1 while staff keep it out of the app's lists and searches. */
+  hidden: Generated<number>;
 }
 
 export interface GuidePictureTable {
@@ -108,6 +114,32 @@ export interface ImageTable {
   created_at: string;
 }
 
+/** An account that may use the office console; `branch` null is the headquarters. */
+export interface StaffTable {
+  account_id: number;
+  branch: string | null;
+  granted_at: string;
+}
+
+/**
+ * One staff action, written in the same transaction as the change itself. Nothing updates or
+ * deletes these rows. `before` and `after` are JSON text of the changed values, never a secret.
+ */
+export interface OfficeLogTable {
+  id: Generated<number>;
+  at: string;
+  staff: string;
+  staff_name: string;
+  action: string;
+  kind: string | null;
+  target_id: number | null;
+  target: string;
+  /** The branch the target belongs to; null for the headquarters or the whole ministry. */
+  branch: string | null;
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   persons: PersonTable;
   accounts: AccountTable;
@@ -121,6 +153,8 @@ export interface Database {
   guide_pictures: GuidePictureTable;
   content_versions: ContentVersionTable;
   images: ImageTable;
+  staff: StaffTable;
+  office_log: OfficeLogTable;
 }
 
 export const LIST_KINDS = ['persons', 'bangs', 'prayers', 'announcements', 'guide'] as const;

@@ -3,7 +3,7 @@
 // benchmarks all see one world, and a bug found in it can be found again.
 
 import { memberCodes, sectCodes } from '@tovan/protocol/reference-tables';
-import type { PersonTable } from '../db/schema.js';
+import type { NewPerson } from '../db/persons.js';
 import {
   guidePictures,
   offices,
@@ -15,7 +15,7 @@ import {
   type Post,
 } from './tables.js';
 
-export type DemoPerson = Omit<PersonTable, 'id' | 'created_at'>;
+export type DemoPerson = Omit<NewPerson, 'id' | 'created_at' | 'hidden'>;
 
 export interface DemoBang {
   /** Index into persons of the member who registered it. */

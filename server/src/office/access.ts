@@ -1,0 +1,89 @@
+// Who may use the office console, and on what: headquarters staff on everything, branch staff
+// on their own branch's members, rooms, prayer topics and announcements.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { NOT_STAFF_MESSAGE } from '@tovan/protocol';
+import { sessionMember } from '../auth/sessions.js';
+import type { Context } from '../context.js';
+import type { Database } from '../db/schema.js';
+
+export interface StaffSession {
+  accountId: number;
+  personId: number;
+  username: string;
+  /** The staff member's name as the directory has it now, for the record of actions. */
+  name: string;
+  /** Null: the headquarters. */
+  branch: string | null;
+}
+
+/** The account's staff grant, or null for an account that is no staff. */
+export async function staffGrant(
+  db: Kysely<Database>,
+  accountId: number,
+): Promise<{ branch: string | null } | null> {
+  const row = await db
+    .selectFrom('staff')
+    .select('branch')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/**
+ * The staff member behind this request's session. Answers 401 without a session and 403 for a
+ * member who is no staff, itself, and gives null then; nothing has been written by then.
+ */
+export async function requireStaff(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<StaffSession | null> {
+  const member = await sessionMember(ctx.db, request, ctx.now());
+  if (!member) {
+    await reply.code(401).send({ error: 'unauthorized', message: 'log in first' });
+    return null;
+  }
+  const grant = await staffGrant(ctx.db, member.accountId);
+  if (!grant) {
+    await reply.code(403).send({ error: 'not_staff', message: NOT_STAFF_MESSAGE });
+    return null;
+  }
+  const person = await ctx.db
+    .selectFrom('persons')
+    .select('name')
+    .where('id', '=', member.personId)
+    .executeTakeFirst();
+  return { ...member, name: person?.name ?? '', branch: grant.branch };
+}
+
+/** Whether the staff member may act on something of this branch (null: the headquarters'). */
+export function mayActOn(staff: StaffSession, branch: string | null): boolean {
+  return staff.branch === null || (branch !== null && branch === staff.branch);
+}
+
+/** The 403 for a row of another branch, or a deed only the headquarters may do. */
+export async function refuseOutOfBranch(reply: FastifyReply): Promise<FastifyReply> {
+  return reply
+    .code(403)
+    .send({ error: 'out_of_branch', message: '다른 지부의 자료는 관리할 수 없습니다.' });
+}
+
+/**
+ * The staff member when they may act on `branch`, else null with the 401 or 403 sent: for
+ * the routes whose target's branch is known before anything is read.
+ */
+export async function requireStaffFor(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  branch: string | null,
+): Promise<StaffSession | null> {
+  const staff = await requireStaff(ctx, request, reply);
+  if (!staff) return null;
+  if (!mayActOn(staff, branch)) {
+    await refuseOutOfBranch(reply);
+    return null;
+  }
+  return staff;
+}

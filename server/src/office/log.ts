@@ -1,0 +1,61 @@
+// The record of staff actions: written with the change it tells of, read in the console's
+// "기록" section, and changed or removed by nothing.
+import type { Kysely } from 'kysely';
+import type { OfficeAction, OfficeKind } from '@tovan/protocol';
+import type { Database } from '../db/schema.js';
+import type { StaffSession } from './access.js';
+
+export interface LoggedAction {
+  action: OfficeAction;
+  kind: OfficeKind | null;
+  targetId: number | null;
+  /** What the target is called: a member's name, a post's title. */
+  target: string;
+  /** The branch the target belongs to; null for the headquarters or the whole ministry. */
+  branch: string | null;
+  /** The changed values only; never a password, a hash or a push token. */
+  before?: unknown;
+  after?: unknown;
+}
+
+const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+
+/** Call inside the transaction that makes the change, so the two are kept or lost together. */
+export async function recordAction(
+  trx: Kysely<Database>,
+  staff: StaffSession,
+  entry: LoggedAction,
+  now: Date,
+): Promise<void> {
+  await trx
+    .insertInto('office_log')
+    .values({
+      at: now.toISOString(),
+      staff: staff.username,
+      staff_name: staff.name,
+      action: entry.action,
+      kind: entry.kind,
+      target_id: entry.targetId,
+      target: entry.target,
+      branch: entry.branch,
+      before: json(entry.before),
+      after: json(entry.after),
+    })
+    .execute();
+}
+
+/** Of two records, the keys whose values differ, each side with its own values. */
+export function changes<T extends object>(
+  before: T,
+  after: Partial<T>,
+): { before: Partial<T>; after: Partial<T> } {
+  const was: Partial<T> = {};
+  const now: Partial<T> = {};
+  for (const key of Object.keys(after) as (keyof T)[]) {
+    if (after[key] !== undefined && after[key] !== before[key]) {
+      was[key] = before[key];
+      now[key] = after[key];
+    }
+  }
+  return { before: was, after: now };
+}

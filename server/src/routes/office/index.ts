@@ -1,0 +1,12 @@
+// The office console's endpoints, under /api/office/: every one checks its staff session first.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Context } from '../../context.js';
+import { officeContentRoutes } from './content.js';
+import { officeMemberRoutes } from './members.js';
+
+export function officeRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app) => {
+    await app.register(officeMemberRoutes(ctx));
+    await app.register(officeContentRoutes(ctx));
+  };
+}
