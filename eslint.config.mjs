@@ -56,4 +56,25 @@ export default tseslint.config(
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },
+  {
+    files: ['office/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // The root is the app; sections, dialogs and the small shared parts say what they are.
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['App', 'Section', 'Dialog', 'Panel', 'Component'] },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'office', style: 'kebab-case' },
+      ],
+    },
+  },
+  {
+    files: ['office/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
 );

@@ -1,0 +1,144 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import type { OfficeBang, OfficeBangEdit } from '@tovan/protocol';
+import { OfficeApi, OfficeError } from '../../shared/api';
+import { ConfirmService, mayDiscard } from '../../shared/confirm';
+import { DialogComponent } from '../../shared/dialog';
+import { day, moment } from '../../shared/format';
+import { Busy, Notices } from '../../shared/notices';
+import { named, RecordActions } from '../../shared/record-actions';
+import { SpinnerComponent } from '../../shared/spinner';
+
+type BangEditFields = OfficeBangEdit['fields'];
+
+/** The room's fields in the words of the app's own room forms. */
+const BANG_FIELDS: readonly { key: keyof BangEditFields; label: string; hint?: string }[] = [
+  { key: 'title', label: '내용' },
+  { key: 'name', label: '강사' },
+  { key: 'chapter', label: '진도 (몇 과)' },
+  { key: 'place', label: '장소' },
+  { key: 'address', label: '주소', hint: '주소를 바꾸면 지도 위치도 다시 찾습니다.' },
+  { key: 'start_date', label: '시작일', hint: '예: 2026-03-01' },
+  { key: 'end_date', label: '종료일', hint: '예: 2026-12-31' },
+];
+
+const editable = (bang: OfficeBang): BangEditFields => {
+  const f = bang.room.fields;
+  return {
+    name: f.name,
+    title: f.title,
+    place: f.place,
+    address: f.address,
+    chapter: f.chapter,
+    start_date: f.start_date,
+    end_date: f.end_date,
+  };
+};
+
+@Component({
+  selector: 'office-bang-dialog',
+  imports: [DialogComponent, SpinnerComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './bang-dialog.html',
+})
+export class BangDialog implements OnInit {
+  readonly bangId = input.required<number>();
+  readonly changed = output<void>();
+  readonly closed = output<void>();
+
+  private readonly api = inject(OfficeApi);
+  private readonly notices = inject(Notices);
+  private readonly confirm = inject(ConfirmService);
+  protected readonly busy = new Busy(this.notices);
+  private readonly actions = new RecordActions(
+    this.api,
+    this.confirm,
+    this.notices,
+    this.busy,
+    'bangs',
+  );
+  protected readonly fields = BANG_FIELDS;
+  protected readonly bang = signal<OfficeBang | null>(null);
+  private readonly saved = signal<BangEditFields | null>(null);
+  protected readonly draft = signal<BangEditFields | null>(null);
+  protected readonly loadFailed = signal(false);
+  protected readonly dirty = computed(() => {
+    const saved = this.saved();
+    const draft = this.draft();
+    return !!saved && !!draft && BANG_FIELDS.some(({ key }) => saved[key] !== draft[key]);
+  });
+  protected readonly heading = computed(() => {
+    const bang = this.bang();
+    return bang ? named('bangs', bang.room.fields.title) : '성경방';
+  });
+  protected readonly day = day;
+  protected readonly moment = moment;
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  protected async load(): Promise<void> {
+    this.loadFailed.set(false);
+    const ok = await this.busy.run('load', async () =>
+      this.show(await this.api.bang(this.bangId())),
+    );
+    if (!ok) this.loadFailed.set(true);
+  }
+
+  protected set(key: keyof BangEditFields, value: string): void {
+    this.draft.update((draft) => (draft ? { ...draft, [key]: value } : draft));
+  }
+
+  protected save(): void {
+    const draft = this.draft();
+    if (!draft) return;
+    if (draft.name.trim() === '') {
+      this.notices.fail(new OfficeError(400, '강사를 입력해 주세요.'));
+      return;
+    }
+    void this.busy.run('save', async () => {
+      await this.api.saveBang(this.bangId(), { fields: draft });
+      this.show(await this.api.bang(this.bangId()));
+      this.notices.done('저장했습니다.');
+      this.changed.emit();
+    });
+  }
+
+  protected async setHidden(hidden: boolean): Promise<void> {
+    const bang = this.bang();
+    if (!bang) return;
+    if (await this.actions.setHidden(this.bangId(), bang.room.fields.title, hidden)) {
+      this.bang.set({ ...bang, room: { ...bang.room, hidden } });
+      this.changed.emit();
+    }
+  }
+
+  protected async remove(): Promise<void> {
+    const bang = this.bang();
+    if (!bang) return;
+    if (await this.actions.remove(this.bangId(), bang.room.fields.title)) {
+      this.changed.emit();
+      this.closed.emit();
+    }
+  }
+
+  protected async close(): Promise<void> {
+    if (await mayDiscard(this.confirm, this.dirty())) this.closed.emit();
+  }
+
+  private show(bang: OfficeBang): void {
+    const fields = editable(bang);
+    this.bang.set(bang);
+    this.saved.set(fields);
+    this.draft.set({ ...fields });
+  }
+}

@@ -1,0 +1,133 @@
+// The record of staff actions in words: what was done to what, and each changed value before
+// and after, with codes shown by their titles.
+import type { OfficeAction, OfficeKind, OfficeLogEntry } from '@tovan/protocol';
+import { mfKoreanTable, sectCodeTitleDict, titleOf } from '@tovan/protocol/reference-tables';
+import { dutyTitle, roleTitle } from '../members/member-fields';
+
+export const ACTION_TITLES: Readonly<Record<string, string>> = {
+  login: '로그인',
+  edit: '수정',
+  hide: '숨기기',
+  show: '보이기',
+  'reset-password': '비밀번호 재설정',
+  'logout-member': '로그아웃 시키기',
+  delete: '삭제',
+  import: '가져오기',
+  export: '내보내기',
+  create: '새로 등록',
+  reorder: '순서 바꾸기',
+  push: '알림 보내기',
+} satisfies Record<OfficeAction, string>;
+
+export const KIND_TITLES: Readonly<Record<string, string>> = {
+  member: '회원',
+  bang: '성경방',
+  prayer: '기도제목',
+  announcement: '공지사항',
+  guide: '안내 그림',
+  push: '알림',
+} satisfies Record<OfficeKind, string>;
+
+const FIELD_LABELS: Record<string, string> = {
+  name: '이름',
+  duty: '직분',
+  gender: '성별',
+  branch_office: '지부',
+  branch: '지부',
+  picture: '사진',
+  bang: '성경방',
+  church: '교회',
+  sect: '교단',
+  region: '지역',
+  address: '주소',
+  school: '스쿨',
+  school_nth: '스쿨 기수',
+  role: '역할',
+  phone: '전화번호',
+  email: '이메일',
+  facebook: '페이스북',
+  hidden: '숨김',
+  title: '제목',
+  content: '내용',
+  place: '장소',
+  chapter: '장',
+  start_date: '시작일',
+  end_date: '종료일',
+  caption: '설명',
+  ids: '순서',
+  position: '순서',
+  message: '내용',
+  to: '받는 사람',
+  accounts: '회원 수',
+  devices: '기기 수',
+  sent: '보냄',
+  failed: '실패',
+  removed: '삭제됨',
+  skipped: '건너뜀',
+  added: '추가된 회원',
+  sessions: '끝낸 세션',
+  username: '아이디',
+  rows: '행 수',
+};
+
+export interface ChangeLine {
+  /** The field's name in Korean, or empty when the value is not a record of fields. */
+  label: string;
+  /** Null: no value on that side (a new record, or a field it did not have). */
+  before: string | null;
+  after: string | null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function target(to: Record<string, unknown>): string | null {
+  if (to['kind'] === 'all') return '전체';
+  if (to['kind'] === 'branch' && typeof to['branch'] === 'string') return `${to['branch']} 지부`;
+  if (to['kind'] === 'member') return `회원 ${String(to['name'] ?? `#${String(to['id'])}`)}`;
+  return null;
+}
+
+/** One value as text; codes by their titles where the field is known to hold one. */
+export function valueText(key: string, value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? '예' : '아니오';
+  if (key === 'duty' && typeof value === 'number') return dutyTitle(value);
+  if (key === 'role' && typeof value === 'number') return roleTitle(value);
+  if (key === 'gender') return titleOf(mfKoreanTable, value) ?? (String(value) || '(빈칸)');
+  if (key === 'sect') return titleOf(sectCodeTitleDict, value) ?? (String(value) || '(빈칸)');
+  if (typeof value === 'string') return value === '' ? '(빈칸)' : value;
+  if (typeof value === 'number') return value.toLocaleString('ko-KR');
+  if (Array.isArray(value)) return value.map((item) => valueText('', item) ?? '').join(', ');
+  if (isRecord(value)) {
+    const named = target(value);
+    if (named) return named;
+    return Object.entries(value)
+      .map(([k, v]) => `${FIELD_LABELS[k] ?? k}: ${valueText(k, v) ?? '—'}`)
+      .join(', ');
+  }
+  return String(value);
+}
+
+/** The changed values of an entry, field by field, in the order they were recorded. */
+export function changeLines(entry: Pick<OfficeLogEntry, 'before' | 'after'>): ChangeLine[] {
+  const { before, after } = entry;
+  if (isRecord(before) || isRecord(after)) {
+    const was = isRecord(before) ? before : {};
+    const now = isRecord(after) ? after : {};
+    const keys = [...new Set([...Object.keys(was), ...Object.keys(now)])];
+    return keys.map((key) => ({
+      label: FIELD_LABELS[key] ?? key,
+      before: valueText(key, was[key]),
+      after: valueText(key, now[key]),
+    }));
+  }
+  if (before === null && after === null) return [];
+  return [{ label: '', before: valueText('', before), after: valueText('', after) }];
+}
+
+/** "회원 수정", "안내 그림 순서 바꾸기": the deed, by its kind when it has one. */
+export function deedTitle(entry: Pick<OfficeLogEntry, 'action' | 'kind'>): string {
+  const action = ACTION_TITLES[entry.action] ?? entry.action;
+  return entry.kind ? `${KIND_TITLES[entry.kind] ?? entry.kind} ${action}` : action;
+}

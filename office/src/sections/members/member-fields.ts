@@ -1,0 +1,120 @@
+// The directory fields as the console edits them: every field of a member's record, with the
+// app's own option lists for the coded ones, and the titles the table shows for the codes.
+import type { OfficeMember, OfficeMemberEdit } from '@tovan/protocol';
+import {
+  branchOfficeOptions,
+  dutyCodeTitleDict,
+  genderOptions,
+  regionOptions,
+  roleCodeTitleDict,
+  roleOptions,
+  schoolNthOptions,
+  sectOptionsA,
+  titleOf,
+} from '@tovan/protocol/reference-tables';
+
+export type MemberEditFields = OfficeMemberEdit['fields'];
+export type MemberFieldKey = keyof MemberEditFields;
+
+export interface Choice {
+  value: string | number;
+  label: string;
+}
+
+export interface FieldSpec {
+  key: MemberFieldKey;
+  label: string;
+  type?: 'text' | 'tel' | 'email' | 'url';
+  options?: readonly Choice[];
+  /** Takes a whole line of the form. */
+  wide?: boolean;
+}
+
+const NONE = '선택 안 함';
+const numbered = (options: readonly { value: string; label: string }[]): Choice[] =>
+  options.map((o) => ({ value: Number(o.value), label: o.label }));
+
+/** Every duty a record may hold: "구도자" too, which nobody picks at sign-up but records carry. */
+const dutyChoices: Choice[] = Object.entries(dutyCodeTitleDict)
+  .map(([value, label]) => ({ value: Number(value), label }))
+  .sort((a, b) => a.value - b.value);
+
+/** The app's roles, and "비회원" (0), which records made without a sign-up carry. */
+const roleChoices: Choice[] = [
+  ...numbered(roleOptions),
+  { value: 0, label: roleCodeTitleDict['0'] },
+];
+
+export const MEMBER_FIELDS: readonly FieldSpec[] = [
+  { key: 'name', label: '이름' },
+  { key: 'gender', label: '성별', options: [{ value: '', label: NONE }, ...genderOptions] },
+  { key: 'phone', label: '전화번호', type: 'tel' },
+  { key: 'email', label: '이메일', type: 'email' },
+  { key: 'facebook', label: '페이스북' },
+  {
+    key: 'branch_office',
+    label: '지부',
+    options: [{ value: '', label: NONE }, ...branchOfficeOptions],
+  },
+  { key: 'region', label: '지역', options: [{ value: '', label: NONE }, ...regionOptions] },
+  { key: 'duty', label: '직분', options: dutyChoices },
+  { key: 'role', label: '역할', options: roleChoices },
+  { key: 'church', label: '교회' },
+  { key: 'sect', label: '교단', options: [{ value: '', label: NONE }, ...sectOptionsA] },
+  { key: 'bang', label: '성경방' },
+  { key: 'school', label: '스쿨' },
+  { key: 'school_nth', label: '스쿨 기수', options: numbered(schoolNthOptions) },
+  { key: 'address', label: '주소', wide: true },
+  { key: 'picture', label: '사진 주소', type: 'url', wide: true },
+];
+
+/**
+ * The options of a select box, with the record's own value kept when the list does not know
+ * it (an older or imported record): it stays shown and is saved unchanged unless changed.
+ */
+export function choicesFor(spec: FieldSpec, current: unknown): readonly Choice[] {
+  const options = spec.options ?? [];
+  if (current === undefined || options.some((o) => o.value === current)) return options;
+  return [...options, { value: current as string | number, label: `${current} (목록에 없는 값)` }];
+}
+
+/** The editable fields of a member as the server sent them. */
+export function editableFields(member: OfficeMember): MemberEditFields {
+  const f = member.fields;
+  return {
+    name: f.name,
+    duty: f.duty,
+    gender: f.gender,
+    branch_office: f.branch_office,
+    picture: f.picture,
+    bang: f.bang,
+    church: f.church,
+    sect: f.sect,
+    region: f.region,
+    address: f.address,
+    school: f.school,
+    school_nth: f.school_nth,
+    role: f.role,
+    phone: f.phone,
+    email: f.email,
+    facebook: f.facebook ?? '',
+  } as MemberEditFields;
+}
+
+/** The keys whose values differ between two drafts. */
+export function changedKeys(a: MemberEditFields, b: MemberEditFields): MemberFieldKey[] {
+  return MEMBER_FIELDS.map((spec) => spec.key).filter((key) => a[key] !== b[key]);
+}
+
+/** What the table shows for a duty code: its title, or the code when no table knows it. */
+export function dutyTitle(code: number): string {
+  return titleOf(dutyCodeTitleDict, code) ?? String(code);
+}
+
+/**
+ * What the table shows for a role code: the title the edit form's select box gives it, so a
+ * row and its form never disagree.
+ */
+export function roleTitle(code: number): string {
+  return roleChoices.find((choice) => choice.value === code)?.label ?? String(code);
+}

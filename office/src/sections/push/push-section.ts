@@ -1,0 +1,170 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  signal,
+  type OnDestroy,
+} from '@angular/core';
+import type {
+  OfficeMemberRow,
+  OfficePushCounts,
+  OfficePushPreview,
+  OfficePushTarget,
+  OfficeStaff,
+} from '@tovan/protocol';
+import { branchOfficeOptions } from '@tovan/protocol/reference-tables';
+import { OfficeApi, OfficeError } from '../../shared/api';
+import { ConfirmService } from '../../shared/confirm';
+import { Busy, Notices } from '../../shared/notices';
+import { SpinnerComponent } from '../../shared/spinner';
+
+export type TargetKind = OfficePushTarget['kind'];
+
+/** Who a target is, in words: "전체 회원", "서서울 지부 회원", "홍길동 회원". */
+export function targetText(to: OfficePushTarget, memberName?: string): string {
+  if (to.kind === 'all') return '전체 회원';
+  if (to.kind === 'branch') return `${to.branch} 지부 회원`;
+  return `${memberName ?? '고른'} 회원`;
+}
+
+export const MESSAGE_LIMIT = 1000;
+
+@Component({
+  selector: 'office-push',
+  imports: [SpinnerComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './push-section.html',
+})
+export class PushSection implements OnDestroy {
+  readonly staff = input.required<OfficeStaff>();
+  private readonly api = inject(OfficeApi);
+  private readonly notices = inject(Notices);
+  private readonly confirm = inject(ConfirmService);
+  protected readonly busy = new Busy(this.notices);
+  protected readonly branches = branchOfficeOptions;
+  protected readonly headquarters = computed(() => this.staff().branch === null);
+  private readonly chosenKind = signal<TargetKind | null>(null);
+  /** Branch staff reach their own branch's members, so theirs is the natural first choice. */
+  protected readonly kind = computed<TargetKind>(
+    () => this.chosenKind() ?? (this.headquarters() ? 'all' : 'branch'),
+  );
+  private readonly chosenBranch = signal<string | null>(null);
+  protected readonly branch = computed(
+    () => this.staff().branch ?? this.chosenBranch() ?? branchOfficeOptions[0].value,
+  );
+  protected readonly memberQuery = signal('');
+  protected readonly found = signal<OfficeMemberRow[] | null>(null);
+  protected readonly searching = signal(false);
+  protected readonly member = signal<OfficeMemberRow | null>(null);
+  protected readonly message = signal('');
+  protected readonly limit = MESSAGE_LIMIT;
+  protected readonly target = computed<OfficePushTarget | null>(() => {
+    switch (this.kind()) {
+      case 'all':
+        return { kind: 'all' };
+      case 'branch':
+        return { kind: 'branch', branch: this.branch() };
+      case 'member': {
+        const member = this.member();
+        return member ? { kind: 'member', id: member.id } : null;
+      }
+    }
+  });
+  protected readonly targetWords = computed(() => {
+    const target = this.target();
+    return target ? targetText(target, this.member()?.name) : '';
+  });
+  /** The preview of the target it was asked for; a new target needs a new one. */
+  private readonly previewed = signal<{ key: string; counts: OfficePushPreview } | null>(null);
+  protected readonly preview = computed(() => {
+    const previewed = this.previewed();
+    const target = this.target();
+    return previewed && target && previewed.key === JSON.stringify(target)
+      ? previewed.counts
+      : null;
+  });
+  protected readonly sent = signal<{ to: string; counts: OfficePushCounts } | null>(null);
+  protected readonly canSend = computed(
+    () => this.preview() !== null && this.message().trim() !== '' && !this.busy.any(),
+  );
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  private searchTicket = 0;
+
+  ngOnDestroy(): void {
+    clearTimeout(this.searchTimer);
+  }
+
+  protected chooseKind(kind: TargetKind): void {
+    this.chosenKind.set(kind);
+  }
+
+  protected chooseBranch(branch: string): void {
+    this.chosenBranch.set(branch);
+  }
+
+  protected typeMember(q: string): void {
+    this.memberQuery.set(q);
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => void this.findMembers(), 300);
+  }
+
+  protected async findMembers(): Promise<void> {
+    clearTimeout(this.searchTimer);
+    const q = this.memberQuery().trim();
+    const ticket = ++this.searchTicket;
+    if (q === '') {
+      this.found.set(null);
+      return;
+    }
+    this.searching.set(true);
+    try {
+      const page = await this.api.members({ q, limit: 10 });
+      if (ticket === this.searchTicket) this.found.set(page.rows);
+    } catch (error) {
+      if (ticket === this.searchTicket) this.notices.fail(error);
+    } finally {
+      if (ticket === this.searchTicket) this.searching.set(false);
+    }
+  }
+
+  protected pickMember(member: OfficeMemberRow): void {
+    this.member.set(member);
+  }
+
+  protected askPreview(): void {
+    const target = this.target();
+    if (!target) {
+      this.notices.fail(new OfficeError(400, '받을 회원을 먼저 찾아 골라 주세요.'));
+      return;
+    }
+    void this.busy.run('preview', async () => {
+      const counts = await this.api.previewPush(target);
+      this.previewed.set({ key: JSON.stringify(target), counts });
+    });
+  }
+
+  protected async send(): Promise<void> {
+    const target = this.target();
+    const preview = this.preview();
+    const message = this.message().trim();
+    if (!target || !preview) return;
+    if (message === '') {
+      this.notices.fail(new OfficeError(400, '보낼 내용을 입력해 주세요.'));
+      return;
+    }
+    const to = this.targetWords();
+    const yes = await this.confirm.ask({
+      title: '알림 보내기',
+      message: `${to} ${preview.accounts}명의 기기 ${preview.devices}대에 알림을 보낼까요? 보낸 알림은 되돌릴 수 없습니다.`,
+      confirm: '보내기',
+    });
+    if (!yes) return;
+    await this.busy.run('send', async () => {
+      const counts = await this.api.sendPush({ to: target, message });
+      this.sent.set({ to, counts });
+      this.notices.done(`${to}에게 알림을 보냈습니다.`);
+    });
+  }
+}

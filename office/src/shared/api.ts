@@ -1,0 +1,285 @@
+// Every request of the console goes through here: the address of each endpoint, the session
+// cookie, and what a refusal says to the staff member in front of it.
+import type {
+  MemberSort,
+  OfficeAnnouncementEdit,
+  OfficeBang,
+  OfficeBangEdit,
+  OfficeBangPage,
+  OfficeGuideList,
+  OfficeImportReply,
+  OfficeLogPage,
+  OfficeMember,
+  OfficeMemberEdit,
+  OfficeMemberPage,
+  OfficePasswordReply,
+  OfficePostPage,
+  OfficePrayerEdit,
+  OfficePushBody,
+  OfficePushCounts,
+  OfficePushPreview,
+  OfficePushTarget,
+  OfficeSessionsEnded,
+  OfficeStaff,
+} from '@tovan/protocol';
+
+/**
+ * Relative to the page's base (/office/), so the console also works when the whole site is
+ * served under a path of its own.
+ */
+export const API_BASE = '../api/office/';
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** A request the server refused or could not be reached for, with the words to show. */
+export class OfficeError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'OfficeError';
+  }
+}
+
+const HANGUL = /[\uac00-\ud7a3]/;
+
+/** Said for a status when the server gave no words of its own, or only a developer's. */
+const STATUS_WORDS: Record<number, string> = {
+  400: '입력한 내용을 확인해 주세요.',
+  401: '다시 로그인해 주세요.',
+  403: '이 작업을 할 권한이 없습니다.',
+  404: '찾는 자료가 없습니다. 이미 삭제되었을 수 있습니다.',
+  409: '다른 곳에서 먼저 바뀌었습니다. 새로 불러온 뒤 다시 해 주세요.',
+  413: '파일이 너무 큽니다.',
+  415: '받을 수 없는 파일 형식입니다.',
+  429: '시도가 너무 많습니다. 잠시 후 다시 해 주세요.',
+};
+
+/**
+ * What the staff member reads for a refusal: the server's own Korean message as it is; a
+ * message meant for developers (a schema's complaint) after the plain words for its status,
+ * so that nothing the server said is hidden.
+ */
+export function refusalText(status: number, serverMessage: string | undefined): string {
+  const message = serverMessage?.trim();
+  if (message && HANGUL.test(message)) return message;
+  const words =
+    STATUS_WORDS[status] ??
+    (status >= 500
+      ? '서버에서 문제가 생겼습니다. 잠시 후 다시 해 주세요.'
+      : `요청이 거절되었습니다 (${status}).`);
+  return message ? `${words} (${message})` : words;
+}
+
+export const UNREACHABLE = '서버에 연결할 수 없습니다. 네트워크를 확인한 뒤 다시 해 주세요.';
+
+export type Order = 'asc' | 'desc';
+
+export interface PageQuery {
+  q?: string;
+  offset?: number;
+  limit?: number;
+  order?: Order;
+}
+
+export interface MemberQuery extends PageQuery {
+  sort?: MemberSort;
+}
+
+/** The query string of a table's page: empty values are left out, so defaults stay the server's. */
+export function queryString(query: object): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === null || value === '') continue;
+    params.set(key, String(value));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+export type PostKind = 'prayers' | 'announcements';
+
+export class OfficeApi {
+  private unauthorizedListeners: (() => void)[] = [];
+
+  constructor(private readonly fetcher: Fetch) {}
+
+  /** Called whenever a request finds the session gone, so the console can return to the login. */
+  onUnauthorized(listener: () => void): void {
+    this.unauthorizedListeners.push(listener);
+  }
+
+  // ---- session
+
+  me(): Promise<OfficeStaff> {
+    return this.request('GET', 'me', undefined, { quiet401: true });
+  }
+
+  login(phone: string, password: string): Promise<OfficeStaff> {
+    return this.request('POST', 'login', { phone, password }, { quiet401: true });
+  }
+
+  logout(): Promise<unknown> {
+    return this.request('POST', 'logout', {}, { quiet401: true });
+  }
+
+  // ---- members
+
+  members(query: MemberQuery): Promise<OfficeMemberPage> {
+    return this.request('GET', `members${queryString(query)}`);
+  }
+
+  /** The export's address, for a plain link: the browser downloads it with the session cookie. */
+  membersCsvAddress(query: MemberQuery): string {
+    return `${API_BASE}members.csv${queryString(query)}`;
+  }
+
+  member(id: number): Promise<OfficeMember> {
+    return this.request('GET', `members/${id}`);
+  }
+
+  saveMember(id: number, edit: OfficeMemberEdit): Promise<unknown> {
+    return this.request('PUT', `members/${id}`, edit);
+  }
+
+  setMemberHidden(id: number, hidden: boolean): Promise<unknown> {
+    return this.request('POST', `members/${id}/visibility`, { hidden });
+  }
+
+  resetPassword(id: number): Promise<OfficePasswordReply> {
+    return this.request('POST', `members/${id}/password`, {});
+  }
+
+  logOutMember(id: number): Promise<OfficeSessionsEnded> {
+    return this.request('POST', `members/${id}/logout`, {});
+  }
+
+  deleteMember(id: number): Promise<unknown> {
+    return this.request('DELETE', `members/${id}`);
+  }
+
+  importMembers(csv: string, commit: boolean): Promise<OfficeImportReply> {
+    return this.request('POST', 'members/import', { csv, commit });
+  }
+
+  // ---- rooms
+
+  bangs(query: PageQuery): Promise<OfficeBangPage> {
+    return this.request('GET', `bangs${queryString(query)}`);
+  }
+
+  bang(id: number): Promise<OfficeBang> {
+    return this.request('GET', `bangs/${id}`);
+  }
+
+  saveBang(id: number, edit: OfficeBangEdit): Promise<unknown> {
+    return this.request('PUT', `bangs/${id}`, edit);
+  }
+
+  // ---- prayer topics and announcements, and what rooms share with them
+
+  posts(kind: PostKind, query: PageQuery): Promise<OfficePostPage> {
+    return this.request('GET', `${kind}${queryString(query)}`);
+  }
+
+  savePost(
+    kind: PostKind,
+    id: number,
+    edit: OfficePrayerEdit | OfficeAnnouncementEdit,
+  ): Promise<unknown> {
+    return this.request('PUT', `${kind}/${id}`, edit);
+  }
+
+  createAnnouncement(edit: OfficeAnnouncementEdit): Promise<unknown> {
+    return this.request('POST', 'announcements', edit);
+  }
+
+  setHidden(kind: 'bangs' | PostKind, id: number, hidden: boolean): Promise<unknown> {
+    return this.request('POST', `${kind}/${id}/visibility`, { hidden });
+  }
+
+  remove(kind: 'bangs' | PostKind, id: number): Promise<unknown> {
+    return this.request('DELETE', `${kind}/${id}`);
+  }
+
+  // ---- guide pictures
+
+  guide(): Promise<OfficeGuideList> {
+    return this.request('GET', 'guide');
+  }
+
+  uploadGuidePicture(image: Blob, fileName: string, caption: string): Promise<unknown> {
+    const form = new FormData();
+    // The text before the file: a multipart reader that streams the file meets it first.
+    form.append('caption', caption);
+    form.append('image', image, fileName);
+    return this.request('POST', 'guide', form);
+  }
+
+  saveGuideCaption(id: number, caption: string): Promise<unknown> {
+    return this.request('PUT', `guide/${id}`, { caption });
+  }
+
+  reorderGuide(ids: number[]): Promise<unknown> {
+    return this.request('PUT', 'guide/order', { ids });
+  }
+
+  removeGuidePicture(id: number): Promise<unknown> {
+    return this.request('DELETE', `guide/${id}`);
+  }
+
+  // ---- notifications
+
+  previewPush(to: OfficePushTarget): Promise<OfficePushPreview> {
+    return this.request('POST', 'push/preview', { to });
+  }
+
+  sendPush(body: OfficePushBody): Promise<OfficePushCounts> {
+    return this.request('POST', 'push', body);
+  }
+
+  // ---- the record
+
+  log(query: PageQuery): Promise<OfficeLogPage> {
+    return this.request('GET', `log${queryString(query)}`);
+  }
+
+  private async request<T>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    body?: unknown,
+    { quiet401 = false } = {},
+  ): Promise<T> {
+    const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
+    if (body instanceof FormData) {
+      // The browser writes the multipart boundary into the type itself.
+      init.body = body;
+    } else if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      init.headers = { 'content-type': 'application/json' };
+    }
+    let response: Response;
+    try {
+      response = await this.fetcher(API_BASE + path, init);
+    } catch {
+      throw new OfficeError(0, UNREACHABLE);
+    }
+    const text = await response.text().catch(() => '');
+    let reply: unknown = undefined;
+    try {
+      reply = text ? JSON.parse(text) : undefined;
+    } catch {
+      // not JSON: a proxy's page, say; its status still tells what happened
+    }
+    if (response.ok) return reply as T;
+    if (response.status === 401 && !quiet401) {
+      for (const listener of this.unauthorizedListeners) listener();
+    }
+    const message =
+      typeof reply === 'object' && reply !== null && 'message' in reply
+        ? String((reply as { message: unknown }).message)
+        : undefined;
+    throw new OfficeError(response.status, refusalText(response.status, message));
+  }
+}

@@ -1,0 +1,75 @@
+import type { ElementRef } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+  output,
+  viewChild,
+  type AfterViewInit,
+  type OnDestroy,
+} from '@angular/core';
+import { Notices } from './notices';
+import { NoticesComponent } from './notices.component';
+
+let headings = 0;
+
+/**
+ * A modal dialog of the browser's own (<dialog> shown with showModal): it keeps the keyboard
+ * inside, gives focus back where it was on closing, and Escape asks to close it through
+ * `closeRequest`, so the owner can first ask about unsaved changes.
+ */
+@Component({
+  selector: 'office-dialog',
+  imports: [NoticesComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <dialog
+      #box
+      class="dialog"
+      [class.wide]="wide()"
+      [class.narrow]="narrow()"
+      [attr.aria-labelledby]="headingId"
+      [attr.aria-busy]="busy() || null"
+      (cancel)="$event.preventDefault(); closeRequest.emit()"
+    >
+      <header class="dialog-head">
+        <h2 [id]="headingId">{{ heading() }}</h2>
+        @if (closable()) {
+          <button type="button" class="icon-button" aria-label="닫기" (click)="closeRequest.emit()">
+            <span aria-hidden="true">×</span>
+          </button>
+        }
+      </header>
+      <office-notices [owner]="id" />
+      <div class="dialog-body">
+        <ng-content />
+      </div>
+      <footer class="dialog-foot">
+        <ng-content select="[dialogActions]" />
+      </footer>
+    </dialog>
+  `,
+})
+export class DialogComponent implements AfterViewInit, OnDestroy {
+  readonly heading = input.required<string>();
+  readonly wide = input(false);
+  readonly narrow = input(false);
+  readonly busy = input(false);
+  readonly closable = input(true);
+  readonly closeRequest = output<void>();
+
+  private readonly notices = inject(Notices);
+  private readonly box = viewChild.required<ElementRef<HTMLDialogElement>>('box');
+  readonly headingId = `dialog-heading-${++headings}`;
+  readonly id = this.notices.dialogOpened();
+
+  ngAfterViewInit(): void {
+    this.box().nativeElement.showModal();
+  }
+
+  ngOnDestroy(): void {
+    this.box().nativeElement.close();
+    this.notices.dialogClosed(this.id);
+  }
+}
