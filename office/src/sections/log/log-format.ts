@@ -129,5 +129,7 @@ export function changeLines(entry: Pick<OfficeLogEntry, 'before' | 'after'>): Ch
 /** "회원 수정", "안내 그림 순서 바꾸기": the deed, by its kind when it has one. */
 export function deedTitle(entry: Pick<OfficeLogEntry, 'action' | 'kind'>): string {
   const action = ACTION_TITLES[entry.action] ?? entry.action;
-  return entry.kind ? `${KIND_TITLES[entry.kind] ?? entry.kind} ${action}` : action;
+  // A notification's kind says no more than its deed does.
+  if (!entry.kind || entry.kind === 'push') return action;
+  return `${KIND_TITLES[entry.kind] ?? entry.kind} ${action}`;
 }

@@ -25,7 +25,9 @@ export type TargetKind = OfficePushTarget['kind'];
 /** Who a target is, in words: "전체 회원", "서서울 지부 회원", "홍길동 회원". */
 export function targetText(to: OfficePushTarget, memberName?: string): string {
   if (to.kind === 'all') return '전체 회원';
-  if (to.kind === 'branch') return `${to.branch} 지부 회원`;
+  if (to.kind === 'branch') {
+    return to.branch === '본부' ? '본부 소속 회원' : `${to.branch} 지부 회원`;
+  }
   return `${memberName ?? '고른'} 회원`;
 }
 

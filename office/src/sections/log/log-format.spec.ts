@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { changeLines, deedTitle } from './log-format';
+
+describe('the record in words', () => {
+  it.each([
+    [
+      'a member edited: codes by their titles',
+      {
+        before: { duty: 10, role: 20, gender: 'M', email: '' },
+        after: { duty: 20, role: 70, gender: 'F', email: 'a@b.kr' },
+      },
+      [
+        { label: '직분', before: '성도', after: '집사' },
+        { label: '역할', before: '사역장', after: '지부장' },
+        { label: '성별', before: '남', after: '여' },
+        { label: '이메일', before: '(빈칸)', after: 'a@b.kr' },
+      ],
+    ],
+    [
+      'hidden',
+      { before: { hidden: false }, after: { hidden: true } },
+      [{ label: '숨김', before: '아니오', after: '예' }],
+    ],
+    [
+      'a notification: only an after, its target in words',
+      { before: null, after: { to: { kind: 'branch', branch: '서서울' }, sent: 3 } },
+      [
+        { label: '받는 사람', before: null, after: '서서울 지부' },
+        { label: '보냄', before: null, after: '3' },
+      ],
+    ],
+    ['a login: nothing changed', { before: null, after: null }, []],
+    [
+      'a bare value',
+      { before: null, after: [3, 1, 2] },
+      [{ label: '', before: null, after: '3, 1, 2' }],
+    ],
+  ])('%s', (_, entry, lines) => {
+    expect(changeLines(entry)).toEqual(lines);
+  });
+
+  it.each([
+    [{ action: 'edit', kind: 'member' }, '회원 수정'],
+    [{ action: 'reorder', kind: 'guide' }, '안내 그림 순서 바꾸기'],
+    [{ action: 'push', kind: 'push' }, '알림 보내기'],
+    [{ action: 'login', kind: null }, '로그인'],
+  ] as const)('%j is %j', (entry, title) => {
+    expect(deedTitle(entry)).toBe(title);
+  });
+});
