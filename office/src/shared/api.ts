@@ -148,7 +148,7 @@ export class OfficeApi {
   }
 
   resetPassword(id: number): Promise<OfficePasswordReply> {
-    return this.request('POST', `members/${id}/password`, {});
+    return this.request('POST', `members/${id}/reset-password`, {});
   }
 
   logOutMember(id: number): Promise<OfficeSessionsEnded> {

@@ -44,7 +44,12 @@ export class Session {
   }
 
   async logout(): Promise<void> {
-    await this.api.logout();
+    try {
+      await this.api.logout();
+    } catch (error) {
+      // Already ended elsewhere: logged out all the same.
+      if (!(error instanceof OfficeError && error.status === 401)) throw error;
+    }
     this.staff.set(null);
   }
 }

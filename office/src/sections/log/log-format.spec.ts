@@ -43,7 +43,7 @@ describe('the record in words', () => {
     [{ action: 'edit', kind: 'member' }, '회원 수정'],
     [{ action: 'reorder', kind: 'guide' }, '안내 그림 순서 바꾸기'],
     [{ action: 'push', kind: 'push' }, '알림 보내기'],
-    [{ action: 'login', kind: null }, '로그인'],
+    [{ action: 'login', kind: 'member' }, '로그인'],
   ] as const)('%j is %j', (entry, title) => {
     expect(deedTitle(entry)).toBe(title);
   });

@@ -129,7 +129,7 @@ export function changeLines(entry: Pick<OfficeLogEntry, 'before' | 'after'>): Ch
 /** "회원 수정", "안내 그림 순서 바꾸기": the deed, by its kind when it has one. */
 export function deedTitle(entry: Pick<OfficeLogEntry, 'action' | 'kind'>): string {
   const action = ACTION_TITLES[entry.action] ?? entry.action;
-  // A notification's kind says no more than its deed does.
-  if (!entry.kind || entry.kind === 'push') return action;
+  // A login is the staff member's own, and a notification's kind says no more than its deed.
+  if (!entry.kind || entry.action === 'login' || entry.kind === 'push') return action;
   return `${KIND_TITLES[entry.kind] ?? entry.kind} ${action}`;
 }
