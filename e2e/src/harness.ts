@@ -15,10 +15,14 @@ import { followCodeLoads, settle } from './steps.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = path.join(repo, 'app/dist/app/browser');
+const officeDir = path.join(repo, 'office/dist/office/browser');
 export const artifactsDir = path.join(repo, 'e2e/artifacts');
+const docsScreenshotsDir = path.join(repo, 'docs/screenshots');
 
 /** A phone held upright: the size every journey is checked at. */
 export const PHONE = { width: 390, height: 844 };
+/** An office desk's screen: the size the office console's journeys are checked at. */
+export const DESK = { width: 1280, height: 800 };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -44,6 +48,8 @@ export interface System {
 export interface SystemOptions {
   /** The server's LOG_LEVEL; journeys keep it at "warn", a log check wants every request line. */
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+  /** More of the server's environment, e.g. NODE_EXTRA_CA_CERTS for a push service of a test's. */
+  env?: Record<string, string>;
 }
 
 /** The real server with demo data on a fresh data directory, serving the built app. */
@@ -71,11 +77,13 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
           APP_DIR: appDir,
+          OFFICE_DIR: officeDir,
           SEED: 'demo',
           LOG_LEVEL: options.logLevel ?? 'warn',
           // A log check wants a line for every request, not only the failed and slow ones.
           LOG_REQUESTS: options.logLevel ? 'all' : 'notable',
           INIT_CWD: repo,
+          ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -278,6 +286,43 @@ export async function openPhone(
   const page = await context.newPage();
   await page.goto(system.url);
   return { context, page };
+}
+
+/** The office console at a desk: a context of its own, so its session is not the phone's. */
+export async function openDesk(
+  browser: Browser,
+  system: System,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  if (!fs.existsSync(path.join(officeDir, 'index.html'))) {
+    throw new Error(
+      `the office console is not built: run "npm run build" first (looked in ${officeDir})`,
+    );
+  }
+  const context = await browser.newContext({
+    viewport: DESK,
+    locale: 'ko-KR',
+    ...options.context,
+  });
+  await options.prepare?.(context);
+  const page = await context.newPage();
+  await page.goto(`${system.url}/office/`);
+  return { context, page };
+}
+
+/**
+ * An artefact of the run, and with DOCS_SCREENSHOTS=1 also the picture of that name in
+ * docs/screenshots/, so the pictures the README shows are taken again only when asked.
+ */
+export async function snapForDocs(page: Page, name: string): Promise<void> {
+  await snap(page, name);
+  if (process.env.DOCS_SCREENSHOTS === '1') {
+    fs.mkdirSync(docsScreenshotsDir, { recursive: true });
+    fs.copyFileSync(
+      path.join(artifactsDir, `${name}.png`),
+      path.join(docsScreenshotsDir, `${name}.png`),
+    );
+  }
 }
 
 /** Kept as artefacts of the run, to be looked at. */

@@ -309,3 +309,48 @@ export async function untilEvent(page: Page, event: string, action: () => Promis
   await heard.evaluate(({ done }) => done);
   await heard.dispose();
 }
+
+// ---- the office console (a plain web page: no Ionic, the browser's own dialogs)
+
+/** Logs in to the office console; ends on the first section when the account is staff. */
+export async function officeLogIn(page: Page, phone: string, password = phone) {
+  await page.getByLabel('전화번호').fill(phone);
+  await page.getByLabel('비밀번호').fill(password);
+  await page.getByRole('button', { name: '로그인' }).click();
+}
+
+/** The console's side navigation. */
+export const officeNav = (page: Page) => page.getByRole('navigation', { name: '사무실 메뉴' });
+
+/** Opens a section from the side navigation; resolves once its first rows or parts are in. */
+export async function openSection(page: Page, title: string) {
+  await officeNav(page).getByRole('link', { name: title, exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+  await page.locator('main [aria-busy="true"]').waitFor({ state: 'detached' });
+}
+
+/** The dialog in front: a question asked over a record's dialog is the newest open one. */
+export const frontDialog = (page: Page) => page.locator('dialog[open]').last();
+
+/** The words of the refusal or failure the console shows, wherever it shows it. */
+export const officeAlert = (page: Page) => page.getByRole('alert').locator('.notice-text');
+
+/** Searches the section's table and waits until the page of rows that match is shown. */
+export async function searchTable(page: Page, text: string) {
+  const search = page.getByRole('search');
+  await search.getByRole('searchbox').fill(text);
+  const q = new URLSearchParams({ q: text }).toString();
+  await Promise.all([
+    page.waitForResponse((r) => r.url().includes('/api/office/') && r.url().includes(q)),
+    search.getByRole('button', { name: '검색' }).click(),
+  ]);
+  await page.locator('main [aria-busy="true"]').waitFor({ state: 'detached' });
+}
+
+/** Answers the question in front with the button of that name, and waits until it is gone. */
+export async function answer(page: Page, button: string) {
+  const dialog = frontDialog(page);
+  const question = await dialog.locator('h2').innerText();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await page.locator('dialog[open] h2', { hasText: question }).waitFor({ state: 'detached' });
+}

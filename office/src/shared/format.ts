@@ -19,3 +19,9 @@ export function moment(text: string): string {
   if (!date) return text;
   return `${day(text)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
+
+/** A Korean mobile number as it is read: "010-1234-5678"; any other text as it is. */
+export function phoneText(phone: string): string {
+  const digits = /^01\d(\d{3,4})(\d{4})$/.exec(phone);
+  return digits ? `${phone.slice(0, 3)}-${digits[1]}-${digits[2]}` : phone;
+}

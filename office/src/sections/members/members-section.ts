@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import type { MemberSort, OfficeMemberRow, OfficeStaff } from '@tovan/protocol';
 import { OfficeApi } from '../../shared/api';
-import { day } from '../../shared/format';
+import { day, phoneText } from '../../shared/format';
 import { Notices } from '../../shared/notices';
 import { PagedList } from '../../shared/paged-list';
 import { SpinnerComponent } from '../../shared/spinner';
@@ -62,6 +62,7 @@ export class MembersSection implements OnInit, OnDestroy {
     }),
   );
   protected readonly day = day;
+  protected readonly phoneText = phoneText;
   protected readonly dutyTitle = dutyTitle;
   protected readonly roleTitle = roleTitle;
 

@@ -18,6 +18,7 @@ import { branchOfficeOptions } from '@tovan/protocol/reference-tables';
 import { OfficeApi, OfficeError } from '../../shared/api';
 import { ConfirmService } from '../../shared/confirm';
 import { Busy, Notices } from '../../shared/notices';
+import { phoneText } from '../../shared/format';
 import { SpinnerComponent } from '../../shared/spinner';
 
 export type TargetKind = OfficePushTarget['kind'];
@@ -87,7 +88,12 @@ export class PushSection implements OnDestroy {
       ? previewed.counts
       : null;
   });
-  protected readonly sent = signal<{ to: string; counts: OfficePushCounts } | null>(null);
+  protected readonly sent = signal<{
+    to: string;
+    message: string;
+    counts: OfficePushCounts;
+  } | null>(null);
+  protected readonly phoneText = phoneText;
   protected readonly canSend = computed(
     () => this.preview() !== null && this.message().trim() !== '' && !this.busy.any(),
   );
@@ -165,7 +171,9 @@ export class PushSection implements OnDestroy {
     if (!yes) return;
     await this.busy.run('send', async () => {
       const counts = await this.api.sendPush({ to: target, message });
-      this.sent.set({ to, counts });
+      this.sent.set({ to, message, counts });
+      // Sent once: the field is cleared so that a second click cannot send it again.
+      this.message.set('');
       this.notices.done(`${to}에게 알림을 보냈습니다.`);
     });
   }
