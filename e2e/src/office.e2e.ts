@@ -97,6 +97,8 @@ describe('the office console', () => {
   let page: Page;
   /** The member the journeys keep: one whose name no one else in the demo data has. */
   let chosen: PersonRecord;
+  /** The duty they are given, another than theirs. */
+  let duty: { code: number; title: string };
 
   const appList = async <T>(list: string): Promise<T> => {
     const res = await fetch(`${system.url}/api/${list}/`);
@@ -151,6 +153,7 @@ describe('the office console', () => {
     const counts = new Map<string, number>();
     for (const p of all) counts.set(p.fields.name, (counts.get(p.fields.name) ?? 0) + 1);
     chosen = all.find((p) => p.fields.name.length >= 2 && counts.get(p.fields.name) === 1)!;
+    duty = chosen.fields.duty === 50 ? { code: 40, title: '권사' } : { code: 50, title: '장로' };
   });
   afterEach(() => expectCleanBrowser(browser));
   afterAll(async () => {
@@ -215,7 +218,7 @@ describe('the office console', () => {
     await openMember(name, name);
     const dialog = frontDialog(page);
     await dialog.getByLabel('교회').fill('e2e 사랑의교회');
-    await dialog.getByLabel('직분').selectOption({ label: '장로' });
+    await dialog.getByLabel('직분').selectOption({ label: duty.title });
     await expect
       .poll(() => dialog.locator('.save-state').innerText())
       .toBe('저장하지 않은 변경 사항이 있습니다.');
@@ -226,11 +229,22 @@ describe('the office console', () => {
     expect(await dialog.getByLabel('교회').inputValue()).toBe('e2e 사랑의교회');
     await closeDialog();
     const row = page.locator('tbody tr', { hasText: name });
-    await expect.poll(() => row.locator('td').nth(2).innerText()).toBe('장로');
+    await expect.poll(() => row.locator('td').nth(2).innerText()).toBe(duty.title);
 
     await expect
       .poll(async () => (await persons()).find((p) => p.pk === chosen.pk)?.fields)
-      .toMatchObject({ church: 'e2e 사랑의교회', duty: 50 });
+      .toMatchObject({ church: 'e2e 사랑의교회', duty: duty.code });
+
+    // The export is the table as searched: this member, in the importer's columns.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'CSV 내보내기' }).click(),
+    ]);
+    expect(download.url()).toContain(`q=${encodeURIComponent(name)}`);
+    const csv = fs.readFileSync(await download.path(), 'utf8');
+    const [columns, ...lines] = csv.trim().split(/\r?\n/);
+    expect(columns).toMatch(/^\uFEFF?username,name,/);
+    expect(lines.some((line) => line.includes(name) && line.includes('e2e 사랑의교회'))).toBe(true);
   });
 
   it('hides a member from the app’s directory and shows them again', async () => {
@@ -534,6 +548,7 @@ describe('the office console', () => {
     expect([...times].sort().reverse()).toEqual(times);
     // Read only: no control in the rows.
     expect(await page.locator('tbody button, tbody input, tbody a').count()).toBe(0);
+    await snapForDocs(page, 'office-log');
 
     await searchTable(page, chosen.fields.name);
     const rows = page.locator('tbody tr');
@@ -546,7 +561,9 @@ describe('the office console', () => {
     await expect
       .poll(() => edit.locator('.change-list').innerText())
       .toMatch(new RegExp(`^교회\\s*(전:)?\\s*${was}\\s*→\\s*(후:)?\\s*e2e 사랑의교회$`, 'm'));
-    await snapForDocs(page, 'office-log');
+    expect(await edit.locator('.change-list').innerText()).toMatch(
+      new RegExp(`^직분\\s*(전:)?\\s*\\S+\\s*→\\s*(후:)?\\s*${duty.title}$`, 'm'),
+    );
   });
 
   it('fits a tablet held upright', async () => {
