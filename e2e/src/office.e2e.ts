@@ -566,6 +566,51 @@ describe('the office console', () => {
     );
   });
 
+  it('gives branch staff their own branch only, and says so when they reach beyond it', async () => {
+    const granted = spawnSync(
+      'npm',
+      ['run', 'admin', '-w', 'server', '--', 'grant-staff', '01077000004', '--branch', '태국'],
+      { cwd: repo, env: { ...process.env, DATA_DIR: system.dataDir }, encoding: 'utf8' },
+    );
+    expect(granted.status, granted.stderr).toBe(0);
+    const branchDesk = await openDesk(browser, system);
+    const own = branchDesk.page;
+    try {
+      await officeLogIn(own, '01077000004');
+      await officeNav(own).waitFor();
+      await expect
+        .poll(() => own.locator('.top-bar .who').innerText())
+        .toMatch(/태국하나\s+태국 지부/);
+      await own.locator('main [aria-busy="true"]').waitFor({ state: 'detached' });
+      const branches = await own.locator('tbody tr td:nth-child(3)').allInnerTexts();
+      expect(new Set(branches)).toEqual(new Set(['태국']));
+
+      await own.locator('tbody th .row-link', { hasText: '태국하나' }).click();
+      const panel = frontDialog(own);
+      await panel.getByLabel('지부').selectOption('미얀마');
+      await panel.getByRole('button', { name: '저장', exact: true }).click();
+      await expect
+        .poll(() => panel.getByRole('alert').locator('.notice-text').innerText())
+        .toBe('다른 지부의 자료는 관리할 수 없습니다.');
+      // Nothing was written: the form still holds the change, unsaved.
+      expect(await panel.locator('.save-state').innerText()).toBe(
+        '저장하지 않은 변경 사항이 있습니다.',
+      );
+      await panel.locator('.dialog-foot').getByRole('button', { name: '닫기' }).click();
+      await answer(own, '닫기');
+
+      await openSection(own, '안내 그림');
+      await own.getByText('안내 그림은 본부 직원만 바꿀 수 있습니다.').waitFor();
+      expect(await own.getByRole('button', { name: '올리기' }).count()).toBe(0);
+      await openSection(own, '알림 보내기');
+      expect(await own.getByRole('radio', { name: '전체' }).isDisabled()).toBe(true);
+      expect(await own.getByRole('radio', { name: '지부' }).isChecked()).toBe(true);
+      expect(await own.getByLabel('보낼 지부').inputValue()).toBe('태국');
+    } finally {
+      await branchDesk.context.close();
+    }
+  });
+
   it('fits a tablet held upright', async () => {
     await page.setViewportSize({ width: 768, height: 1024 });
     try {

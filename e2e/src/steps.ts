@@ -351,6 +351,7 @@ export async function searchTable(page: Page, text: string) {
 export async function answer(page: Page, button: string) {
   const dialog = frontDialog(page);
   const question = await dialog.locator('h2').innerText();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
+  // The answers are the footer's; the header's "×" is also called "닫기".
+  await dialog.locator('.dialog-foot').getByRole('button', { name: button, exact: true }).click();
   await page.locator('dialog[open] h2', { hasText: question }).waitFor({ state: 'detached' });
 }
