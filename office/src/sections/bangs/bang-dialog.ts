@@ -15,7 +15,11 @@ import { DialogComponent } from '../../shared/dialog';
 import { day, moment } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { named, RecordActions } from '../../shared/record-actions';
-import { SpinnerComponent } from '../../shared/spinner';
+import {
+  LoadingComponent,
+  RecordFooterComponent,
+  VisibilityActionsComponent,
+} from '../../shared/record-parts';
 
 type BangEditFields = OfficeBangEdit['fields'];
 
@@ -45,7 +49,7 @@ const editable = (bang: OfficeBang): BangEditFields => {
 
 @Component({
   selector: 'office-bang-dialog',
-  imports: [DialogComponent, SpinnerComponent],
+  imports: [DialogComponent, LoadingComponent, RecordFooterComponent, VisibilityActionsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './bang-dialog.html',
 })

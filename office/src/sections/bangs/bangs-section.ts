@@ -11,12 +11,25 @@ import { OfficeApi } from '../../shared/api';
 import { day } from '../../shared/format';
 import { Notices } from '../../shared/notices';
 import { PagedList } from '../../shared/paged-list';
-import { PagerComponent, SearchBoxComponent } from '../../shared/table-parts';
+import {
+  PagerComponent,
+  SearchBoxComponent,
+  SectionHeadComponent,
+  SortButtonComponent,
+  TableFrameComponent,
+} from '../../shared/table-parts';
 import { BangDialog } from './bang-dialog';
 
 @Component({
   selector: 'office-bangs',
-  imports: [PagerComponent, SearchBoxComponent, BangDialog],
+  imports: [
+    PagerComponent,
+    SearchBoxComponent,
+    SectionHeadComponent,
+    SortButtonComponent,
+    TableFrameComponent,
+    BangDialog,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './bangs-section.html',
 })

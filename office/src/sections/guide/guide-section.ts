@@ -13,6 +13,8 @@ import { OfficeApi, OfficeError } from '../../shared/api';
 import { ConfirmService } from '../../shared/confirm';
 import { Busy, Notices } from '../../shared/notices';
 import { SpinnerComponent } from '../../shared/spinner';
+import { LoadingComponent } from '../../shared/record-parts';
+import { SectionHeadComponent } from '../../shared/table-parts';
 
 /** The ids in their new order once the picture at `index` has moved one place by `step`. */
 export function moved(ids: readonly number[], index: number, step: -1 | 1): number[] {
@@ -25,7 +27,7 @@ export function moved(ids: readonly number[], index: number, step: -1 | 1): numb
 
 @Component({
   selector: 'office-guide',
-  imports: [SpinnerComponent],
+  imports: [SpinnerComponent, LoadingComponent, SectionHeadComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './guide-section.html',
 })

@@ -10,12 +10,24 @@ import { OfficeApi } from '../../shared/api';
 import { moment } from '../../shared/format';
 import { Notices } from '../../shared/notices';
 import { PagedList } from '../../shared/paged-list';
-import { PagerComponent, SearchBoxComponent } from '../../shared/table-parts';
+import {
+  PagerComponent,
+  SearchBoxComponent,
+  SectionHeadComponent,
+  SortButtonComponent,
+  TableFrameComponent,
+} from '../../shared/table-parts';
 import { changeLines, deedTitle } from './log-format';
 
 @Component({
   selector: 'office-log',
-  imports: [PagerComponent, SearchBoxComponent],
+  imports: [
+    PagerComponent,
+    SearchBoxComponent,
+    SectionHeadComponent,
+    SortButtonComponent,
+    TableFrameComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './log-section.html',
 })

@@ -13,11 +13,12 @@ import { OfficeApi } from '../../shared/api';
 import { DialogComponent } from '../../shared/dialog';
 import { Busy, Notices } from '../../shared/notices';
 import { SpinnerComponent } from '../../shared/spinner';
+import { LoadingComponent } from '../../shared/record-parts';
 import { summarise } from './import-preview';
 
 @Component({
   selector: 'office-member-import',
-  imports: [DialogComponent, SpinnerComponent],
+  imports: [DialogComponent, SpinnerComponent, LoadingComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './member-import.html',
 })

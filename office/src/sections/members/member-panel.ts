@@ -15,6 +15,11 @@ import { DialogComponent } from '../../shared/dialog';
 import { day } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { scopeTitle } from '../../shared/session';
+import {
+  LoadingComponent,
+  RecordFooterComponent,
+  VisibilityActionsComponent,
+} from '../../shared/record-parts';
 import { SpinnerComponent } from '../../shared/spinner';
 import {
   changedKeys,
@@ -31,7 +36,13 @@ const isMember = (reply: unknown): reply is OfficeMember =>
 
 @Component({
   selector: 'office-member-panel',
-  imports: [DialogComponent, SpinnerComponent],
+  imports: [
+    DialogComponent,
+    SpinnerComponent,
+    LoadingComponent,
+    RecordFooterComponent,
+    VisibilityActionsComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './member-panel.html',
 })

@@ -14,7 +14,13 @@ import { day, phoneText } from '../../shared/format';
 import { Notices } from '../../shared/notices';
 import { PagedList } from '../../shared/paged-list';
 import { SpinnerComponent } from '../../shared/spinner';
-import { PagerComponent, SearchBoxComponent } from '../../shared/table-parts';
+import {
+  PagerComponent,
+  SearchBoxComponent,
+  SectionHeadComponent,
+  SortButtonComponent,
+  TableFrameComponent,
+} from '../../shared/table-parts';
 import { readCsvFile } from './csv-file';
 import { MemberImportDialog } from './member-import';
 import { MemberPanel } from './member-panel';
@@ -27,7 +33,16 @@ interface Column {
 
 @Component({
   selector: 'office-members',
-  imports: [SpinnerComponent, PagerComponent, SearchBoxComponent, MemberPanel, MemberImportDialog],
+  imports: [
+    SpinnerComponent,
+    PagerComponent,
+    SearchBoxComponent,
+    SectionHeadComponent,
+    SortButtonComponent,
+    TableFrameComponent,
+    MemberPanel,
+    MemberImportDialog,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './members-section.html',
 })
@@ -87,10 +102,6 @@ export class MembersSection implements OnInit, OnDestroy {
     } finally {
       this.reading.set(false);
     }
-  }
-
-  protected imported(): void {
-    void this.list.load();
   }
 
   protected changed(): void {

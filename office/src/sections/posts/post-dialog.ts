@@ -16,7 +16,7 @@ import { DialogComponent } from '../../shared/dialog';
 import { day } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { named, RecordActions } from '../../shared/record-actions';
-import { SpinnerComponent } from '../../shared/spinner';
+import { RecordFooterComponent, VisibilityActionsComponent } from '../../shared/record-parts';
 
 interface PostDraft {
   title: string;
@@ -52,7 +52,7 @@ const keeping = (options: readonly Choice[], current: string): readonly Choice[]
 
 @Component({
   selector: 'office-post-dialog',
-  imports: [DialogComponent, SpinnerComponent],
+  imports: [DialogComponent, RecordFooterComponent, VisibilityActionsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './post-dialog.html',
 })

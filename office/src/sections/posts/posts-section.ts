@@ -13,7 +13,13 @@ import { OfficeApi, type PostKind } from '../../shared/api';
 import { day } from '../../shared/format';
 import { Notices } from '../../shared/notices';
 import { PagedList } from '../../shared/paged-list';
-import { PagerComponent, SearchBoxComponent } from '../../shared/table-parts';
+import {
+  PagerComponent,
+  SearchBoxComponent,
+  SectionHeadComponent,
+  SortButtonComponent,
+  TableFrameComponent,
+} from '../../shared/table-parts';
 import { PostDialog } from './post-dialog';
 
 const WORDS: Record<PostKind, { title: string; intro: string; search: string; none: string }> = {
@@ -33,7 +39,14 @@ const WORDS: Record<PostKind, { title: string; intro: string; search: string; no
 
 @Component({
   selector: 'office-posts',
-  imports: [PagerComponent, SearchBoxComponent, PostDialog],
+  imports: [
+    PagerComponent,
+    SearchBoxComponent,
+    SectionHeadComponent,
+    SortButtonComponent,
+    TableFrameComponent,
+    PostDialog,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './posts-section.html',
 })

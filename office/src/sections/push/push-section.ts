@@ -20,6 +20,7 @@ import { ConfirmService } from '../../shared/confirm';
 import { Busy, Notices } from '../../shared/notices';
 import { phoneText } from '../../shared/format';
 import { SpinnerComponent } from '../../shared/spinner';
+import { SectionHeadComponent } from '../../shared/table-parts';
 
 export type TargetKind = OfficePushTarget['kind'];
 
@@ -36,7 +37,7 @@ export const MESSAGE_LIMIT = 1000;
 
 @Component({
   selector: 'office-push',
-  imports: [SpinnerComponent],
+  imports: [SpinnerComponent, SectionHeadComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './push-section.html',
 })
