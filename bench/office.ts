@@ -85,14 +85,14 @@ async function officeFigures(ctx: BenchContext, members: number) {
     await ctx.figure(figure, async (say) => {
       const goal = members <= 5000 ? 25 : 100;
       say(`${count(paths.length)} different pages in turn (sorts, offsets, name searches)`);
-      // One staff member at the table: the wait each click costs.
-      const alone = await wrk(`${server.url}/api/office/members`, {
-        headers,
-        paths,
-        threads: 1,
-        connections: 1,
-      });
-      say(`one connection: ${count(alone.rps)} req/s, p50 ${ms(alone.p50)}, p99 ${ms(alone.p99)}`);
+      // One staff member at the table: the wait each click costs, beside the server's floor.
+      const one = { threads: 1, connections: 1 };
+      const floor = await wrk(reference.url, { ...reference.options, ...one });
+      const alone = await wrk(`${server.url}/api/office/members`, { headers, paths, ...one });
+      say(
+        `one connection: pages p50 ${ms(alone.p50)}, p99 ${ms(alone.p99)}; cached GET ` +
+          `p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`,
+      );
       const c = await compare(say, reference, {
         label: 'pages',
         url: `${server.url}/api/office/members`,
