@@ -159,7 +159,8 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
     {
       name: 'GET /me',
       request: () => ({ method: 'GET', url: `${OFFICE}/me` }),
-      many: (res) => expect(res.json()).toEqual({ username: '01090000003', name: '대구직원', branch: '대구' }),
+      many: (res) =>
+        expect(res.json()).toEqual({ username: '01090000003', name: '대구직원', branch: '대구' }),
     },
     {
       name: 'POST /logout',
@@ -178,14 +179,22 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
     },
     {
       name: 'GET /members.csv',
-      request: (t) => ({ method: 'GET', url: `${OFFICE}/members.csv?q=${encodeURIComponent(t.name)}` }),
+      request: (t) => ({
+        method: 'GET',
+        url: `${OFFICE}/members.csv?q=${encodeURIComponent(t.name)}`,
+      }),
       many: (res) => expect(res.body).toBe(`\uFEFF${COLUMNS.join(',')}\r\n`),
       log: () => ({ action: 'export', target: '회원 1명', after: { count: 1 } }),
-      check: (res, t) => expect(res.body.split('\r\n')[1]).toMatch(new RegExp(`^${t.username},${t.name},`)),
+      check: (res, t) =>
+        expect(res.body.split('\r\n')[1]).toMatch(new RegExp(`^${t.username},${t.name},`)),
     },
     {
       name: 'POST /members/import',
-      request: () => ({ method: 'POST', url: `${OFFICE}/members/import`, payload: { csv: importRow(), commit: true } }),
+      request: () => ({
+        method: 'POST',
+        url: `${OFFICE}/members/import`,
+        payload: { csv: importRow(), commit: true },
+      }),
       many: (res) =>
         expect(res.json()).toMatchObject({
           added: 0,
@@ -208,7 +217,11 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
     },
     {
       name: 'PUT /members/:id',
-      request: (t) => ({ method: 'PUT', url: one(t), payload: editBody(t, { name: `${t.name}님`, duty: 20 }) }),
+      request: (t) => ({
+        method: 'PUT',
+        url: one(t),
+        payload: editBody(t, { name: `${t.name}님`, duty: 20 }),
+      }),
       log: (t) => ({
         action: 'edit',
         before: { name: t.name, duty: 10 },
@@ -245,88 +258,511 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
       request: (t) => ({ method: 'DELETE', url: one(t) }),
       log: (t) => ({
         action: 'delete',
-        before: expect.objectContaining({ username: t.username, name: t.name, branch_office: '부산' }),
+        before: expect.objectContaining({
+          username: t.username,
+          name: t.name,
+          branch_office: '부산',
+        }),
         after: null,
       }),
       check: async (res, t) => {
         expect(res.json()).toEqual({ ok: true });
-        expect(await db().selectFrom('persons').select('id').where('id', '=', t.personId).execute()).toEqual([]);
+        expect(
+          await db().selectFrom('persons').select('id').where('id', '=', t.personId).execute(),
+        ).toEqual([]);
       },
     },
   ];
 
   const sessionsOf = async (t: Target) =>
-    (await db().selectFrom('sessions').select('id').where('account_id', '=', t.accountId).execute()).length;
+    (await db().selectFrom('sessions').select('id').where('account_id', '=', t.accountId).execute())
+      .length;
 
-  it.each(endpoints)('serves $name to the staff who may, and writes nothing for others', async (endpoint) => {
-    let target = await addTarget();
-    for (const role of ROLES) {
-      // Each success may change its target; the next role gets one of its own.
-      if (role === 'headquarters') target = await addTarget();
-      const before = await written();
-      const res = await send(role, endpoint.request(target));
-      const status = {
-        none: 401,
-        member: 403,
-        otherBranch: endpoint.many ? 200 : 403,
-        branch: 200,
-        headquarters: 200,
-      }[role];
-      if (status !== 200) {
-        expect({ role, status: res.statusCode }).toEqual({ role, status });
-        const error = role === 'none' ? 'unauthorized' : role === 'member' ? 'not_staff' : 'out_of_branch';
-        expect(res.json().error).toBe(error);
-        if (role === 'member') expect(res.json().message).toBe(NOT_STAFF_MESSAGE);
-        expect(await written()).toEqual(before);
-        continue;
-      }
-      expect({ role, status: res.statusCode, body: res.body.slice(0, 200) }).toMatchObject({
-        role,
-        status: 200,
-      });
-      if (role === 'otherBranch') {
-        endpoint.many?.(res, target);
-        // Served, touching nothing of the target's branch: only an export is recorded.
-        const after = await written();
-        const recorded = after.office_log.slice(before.office_log.length).map((e) => e.action);
-        expect(recorded).toEqual(endpoint.name.endsWith('.csv') ? ['export'] : []);
-        const unchanged = { office_log: null, sessions: null };
-        expect({ ...after, ...unchanged }).toEqual({ ...before, ...unchanged });
-      } else {
-        await endpoint.check?.(res, target);
-        const rows = await logRows();
-        const entry = rows.at(-1);
-        if (endpoint.log) {
-          expect(rows).toHaveLength(before.office_log.length + 1);
-          const who = staff[role as 'branch' | 'headquarters'];
-          const expected = endpoint.log(target);
-          expect({
-            staff: entry?.staff,
-            staff_name: entry?.staff_name,
-            action: entry?.action,
-            kind: entry?.kind,
-            target: entry?.target,
-            before: parsed(entry?.before ?? null),
-            after: parsed(entry?.after ?? null),
-          }).toEqual({
-            staff: who.username,
-            staff_name: role === 'branch' ? '부산직원' : '본부직원',
-            action: expected.action,
-            kind: 'member',
-            target: expected.target ?? target.name,
-            before: expected.before ?? null,
-            after: expected.after ?? null,
-          });
-          if (!expected.target) expect(entry?.target_id).toBe(target.personId);
+  it.each(endpoints)(
+    'serves $name to the staff who may, and writes nothing for others',
+    async (endpoint) => {
+      let target = await addTarget();
+      for (const role of ROLES) {
+        // Each success may change its target; the next role gets one of its own.
+        if (role === 'headquarters') target = await addTarget();
+        const before = await written();
+        const res = await send(role, endpoint.request(target));
+        const status = {
+          none: 401,
+          member: 403,
+          otherBranch: endpoint.many ? 200 : 403,
+          branch: 200,
+          headquarters: 200,
+        }[role];
+        if (status !== 200) {
+          expect({ role, status: res.statusCode }).toEqual({ role, status });
+          const error =
+            role === 'none' ? 'unauthorized' : role === 'member' ? 'not_staff' : 'out_of_branch';
+          expect(res.json().error).toBe(error);
+          if (role === 'member') expect(res.json().message).toBe(NOT_STAFF_MESSAGE);
+          expect(await written()).toEqual(before);
+          continue;
+        }
+        expect({ role, status: res.statusCode, body: res.body.slice(0, 200) }).toMatchObject({
+          role,
+          status: 200,
+        });
+        if (role === 'otherBranch') {
+          endpoint.many?.(res, target);
+          // Served, touching nothing of the target's branch: only an export is recorded.
+          const after = await written();
+          const recorded = after.office_log.slice(before.office_log.length).map((e) => e.action);
+          expect(recorded).toEqual(endpoint.name.endsWith('.csv') ? ['export'] : []);
+          const unchanged = { office_log: null, sessions: null };
+          expect({ ...after, ...unchanged }).toEqual({ ...before, ...unchanged });
         } else {
-          expect(rows).toHaveLength(before.office_log.length);
+          await endpoint.check?.(res, target);
+          const rows = await logRows();
+          const entry = rows.at(-1);
+          if (endpoint.log) {
+            expect(rows).toHaveLength(before.office_log.length + 1);
+            const who = staff[role as 'branch' | 'headquarters'];
+            const expected = endpoint.log(target);
+            expect({
+              staff: entry?.staff,
+              staff_name: entry?.staff_name,
+              action: entry?.action,
+              kind: entry?.kind,
+              target: entry?.target,
+              before: parsed(entry?.before ?? null),
+              after: parsed(entry?.after ?? null),
+            }).toEqual({
+              staff: who.username,
+              staff_name: role === 'branch' ? '부산직원' : '본부직원',
+              action: expected.action,
+              kind: 'member',
+              target: expected.target ?? target.name,
+              before: expected.before ?? null,
+              after: expected.after ?? null,
+            });
+            if (!expected.target) expect(entry?.target_id).toBe(target.personId);
+          } else {
+            expect(rows).toHaveLength(before.office_log.length);
+          }
+        }
+        if (endpoint.endsOwnSession && role !== 'none' && role !== 'member') {
+          expect((await send(role, { method: 'GET', url: `${OFFICE}/me` })).statusCode).toBe(401);
+          cookies[role] = await login(server, staff[role].username, staff[role].username);
         }
       }
-      if (endpoint.endsOwnSession && role !== 'none' && role !== 'member') {
-        expect((await send(role, { method: 'GET', url: `${OFFICE}/me` })).statusCode).toBe(401);
-        cookies[role] = await login(server, staff[role].username, staff[role].username);
-      }
+    },
+  );
+
+  const list = async (query: string, role: Role = 'headquarters') => {
+    const res = await send(role, { method: 'GET', url: `${OFFICE}/members?${query}` });
+    expect(res.statusCode).toBe(200);
+    return res.json() as {
+      total: number;
+      offset: number;
+      rows: { name: string; hidden: boolean }[];
+    };
+  };
+  const names = async (query: string, role: Role = 'headquarters') =>
+    (await list(query, role)).rows.map((row) => row.name);
+
+  it('pages, sorts and searches every member, hidden ones too, branch staff their branch', async () => {
+    const shelf = (name: string, values: Partial<NewPerson> = {}) =>
+      person({ name, branch_office: '미얀마', phone: '01030000000', hidden: 0, ...values });
+    await insertPersons(db(), [
+      shelf('정렬가', { duty: 30 }),
+      shelf('정렬나', { duty: 10, hidden: 1, phone: '01030001234' }),
+      shelf('정렬다', { duty: 30 }),
+      shelf('정렬%_', { duty: 20 }),
+      shelf('Kim ABC', { duty: 20 }),
+    ]);
+    expect(await names('q=정렬&sort=duty&order=desc')).toEqual([
+      '정렬다',
+      '정렬가',
+      '정렬%_',
+      '정렬나',
+    ]);
+    expect(await list('q=정렬&sort=duty&order=desc&offset=1&limit=2')).toMatchObject({
+      total: 4,
+      offset: 1,
+      rows: [{ name: '정렬가' }, { name: '정렬%_' }],
+    });
+    expect(await names('q=정렬')).toEqual(['정렬%_', '정렬가', '정렬나', '정렬다']);
+    // % and _ are the very characters, not wildcards.
+    expect(await names(`q=${encodeURIComponent('%')}`)).toEqual(['정렬%_']);
+    expect(await names('q=정렬_')).toEqual([]);
+    expect((await list('q=01030001234')).rows).toEqual([
+      expect.objectContaining({ name: '정렬나', hidden: true }),
+    ]);
+    expect(await names('q=abc')).toEqual(['Kim ABC']);
+    expect(await names('q=01090000002')).toEqual(['부산직원']);
+    expect(await names('q=정렬', 'branch')).toEqual([]);
+    expect((await list('sort=name&limit=500', 'otherBranch')).rows.map((r) => r.name)).toEqual([
+      '대구직원',
+    ]);
+
+    const tooMany = await send('headquarters', {
+      method: 'GET',
+      url: `${OFFICE}/members?limit=501`,
+    });
+    expect(tooMany.statusCode).toBe(400);
+    expect(tooMany.json().field).toBe('limit');
+    const badSort = await send('headquarters', {
+      method: 'GET',
+      url: `${OFFICE}/members?sort=password_hash`,
+    });
+    expect(badSort.statusCode).toBe(400);
+  });
+
+  it('keeps branch staff from moving a member away and records only what changed', async () => {
+    const t = await addTarget({ facebook: 'fb.me/someone' });
+    const put = (role: Role, payload: unknown) =>
+      send(role, { method: 'PUT', url: one(t), payload });
+
+    let before = await written();
+    const away = await put('branch', editBody(t, { branch_office: '대구' }));
+    expect(away.statusCode).toBe(403);
+    expect(await written()).toEqual(before);
+    const bad = await put('branch', editBody(t, { duty: 11 as never }));
+    expect(bad.statusCode).toBe(400);
+    expect(await written()).toEqual(before);
+
+    // The console sends every field; an emptied facebook is none, as the app keeps it.
+    const cleared = await put('branch', editBody(t, { facebook: '' }));
+    expect(cleared.json().fields).not.toHaveProperty('facebook');
+    const entry = (await logRows()).at(-1);
+    expect([parsed(entry?.before ?? null), parsed(entry?.after ?? null)]).toEqual([
+      { facebook: 'fb.me/someone' },
+      { facebook: null },
+    ]);
+    before = await written();
+    expect((await put('branch', editBody(t))).statusCode).toBe(200);
+    expect(await written()).toEqual(before);
+
+    const moved = await put('headquarters', editBody(t, { branch_office: '대구' }));
+    expect(moved.json().fields.branch_office).toBe('대구');
+    expect((await send('branch', { method: 'GET', url: one(t) })).statusCode).toBe(403);
+    expect((await send('otherBranch', { method: 'GET', url: one(t) })).statusCode).toBe(200);
+  });
+
+  it('takes a hidden member out of the directory and its search, and nothing else', async () => {
+    const m = await addMember(server, '01080000001', { name: '숨김이', branch_office: '부산' });
+    const seen = async () => {
+      const persons = (await get(server, '/api/persons/')).json() as { pk: number }[];
+      const found = (
+        await post(server, '/api/search/', { ...SEARCH_EVERYONE, name: '숨김' })
+      ).json();
+      return [persons.some((p) => p.pk === m.personId), found.length === 1];
+    };
+    const visibility = (hidden: boolean) =>
+      send('branch', {
+        method: 'POST',
+        url: `${OFFICE}/members/${m.personId}/visibility`,
+        payload: { hidden },
+      });
+    expect(await seen()).toEqual([true, true]);
+
+    expect((await visibility(true)).json().hidden).toBe(true);
+    expect(await seen()).toEqual([false, false]);
+    const own = await post(server, '/api/fetch_my_info/', { username: m.username }, m.cookie);
+    expect(own.json()[0].fields.name).toBe('숨김이');
+    await login(server, m.username, m.username);
+    expect((await list('q=숨김이')).rows).toEqual([expect.objectContaining({ hidden: true })]);
+
+    // Hiding again changes nothing and records nothing.
+    const before = await written();
+    await visibility(true);
+    expect(await written()).toEqual(before);
+
+    expect((await visibility(false)).json().hidden).toBe(false);
+    expect(await seen()).toEqual([true, true]);
+    expect((await logRows()).slice(-2).map((e) => e.action)).toEqual(['hide', 'show']);
+  });
+
+  it('gives a new password that logs in, kept out of the record and the logs', async () => {
+    const m = await addMember(server, '01080000003', { branch_office: '부산' });
+    const res = await send('branch', {
+      method: 'POST',
+      url: `${OFFICE}/members/${m.personId}/reset-password`,
+    });
+    const { password } = res.json() as { password: string };
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(
+      (await post(server, '/api/fetch_my_info/', { username: m.username }, m.cookie)).statusCode,
+    ).toBe(401);
+    await expect(login(server, m.username, m.username)).rejects.toThrow();
+    await login(server, m.username, password);
+
+    const { password_hash } = await db()
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('id', '=', m.accountId)
+      .executeTakeFirstOrThrow();
+    const record = JSON.stringify(await logRows());
+    const logs = server.logs.join('');
+    for (const secret of [password, password_hash, password_hash.split('$')[5]]) {
+      expect(record).not.toContain(secret);
+      expect(logs).not.toContain(secret);
     }
+  });
+
+  it('refuses deeds on an account that is not there or not theirs to take over', async () => {
+    const [bare] = await insertPersons(db(), [person({ name: '계정없음', branch_office: '부산' })]);
+    const chief = await addStaffMember(server, '01080000004', null, { branch_office: '부산' });
+    const cases: [Role, number, string, number, string][] = [
+      ['branch', bare, '/reset-password', 409, 'no_account'],
+      ['headquarters', bare, '/logout', 409, 'no_account'],
+      ['branch', chief.personId, '/reset-password', 403, 'staff_account'],
+      ['branch', chief.personId, '/logout', 403, 'staff_account'],
+      ['branch', staff.branch.personId, '', 409, 'own_account'],
+      ['headquarters', staff.headquarters.personId, '', 409, 'own_account'],
+    ];
+    for (const [role, id, action, status, error] of cases) {
+      const before = await written();
+      const method = action === '' ? 'DELETE' : 'POST';
+      const res = await send(role, { method, url: `${OFFICE}/members/${id}${action}` });
+      expect({ action, status: res.statusCode, error: res.json().error }).toEqual({
+        action,
+        status,
+        error,
+      });
+      expect(await written()).toEqual(before);
+    }
+    const none = await send('headquarters', { method: 'GET', url: `${OFFICE}/members/999999` });
+    expect(none.statusCode).toBe(404);
+  });
+
+  it('deletes a member and their account, keeping what others see of what they did', async () => {
+    const m = await addStaffMember(server, '01080000005', '부산', { name: '떠날이' });
+    const now = new Date().toISOString();
+    const post_ = {
+      person_id: m.personId,
+      title: '제목',
+      content: '내용',
+      branch_office: '부산',
+      name: '떠날이',
+      picture: '',
+      created_at: now,
+    };
+    const { id: prayer } = await db()
+      .insertInto('prayers')
+      .values({ ...post_, region: '국내' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db().insertInto('announcements').values(post_).execute();
+    const other = await addTarget();
+    await db()
+      .insertInto('pledges')
+      .values([
+        { prayer_id: prayer, person_id: m.personId, created_at: now },
+        { prayer_id: prayer, person_id: other.personId, created_at: now },
+      ])
+      .execute();
+    const { id: room } = await db()
+      .insertInto('bangs')
+      .values({
+        owner_id: m.accountId,
+        name: '떠날이',
+        title: '',
+        place: '',
+        address: '',
+        chapter: '',
+        latest_report_date: '',
+        start_date: '2026-01-01',
+        end_date: '2026-12-31',
+        picture: '',
+        lat: null,
+        lng: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db()
+      .insertInto('bang_reports')
+      .values({
+        account_id: m.accountId,
+        bang_id: room,
+        title: '',
+        chapter: '3',
+        place: '',
+        address: '',
+        report_date: '2026-03-01',
+        created_at: now,
+      })
+      .execute();
+
+    // A fellow staff member's account is the headquarters' to remove.
+    expect(
+      (await send('branch', { method: 'DELETE', url: `${OFFICE}/members/${m.personId}` }))
+        .statusCode,
+    ).toBe(403);
+    const res = await send('headquarters', {
+      method: 'DELETE',
+      url: `${OFFICE}/members/${m.personId}`,
+    });
+    expect(res.json()).toEqual({ ok: true });
+
+    const rows = async (
+      table: 'persons' | 'accounts' | 'sessions' | 'staff',
+      column: string,
+      id: number,
+    ) =>
+      (
+        await db()
+          .selectFrom(table)
+          .selectAll()
+          .where(column as never, '=', id as never)
+          .execute()
+      ).length;
+    expect([
+      await rows('persons', 'id', m.personId),
+      await rows('accounts', 'id', m.accountId),
+      await rows('sessions', 'account_id', m.accountId),
+      await rows('staff', 'account_id', m.accountId),
+    ]).toEqual([0, 0, 0, 0]);
+    expect(await db().selectFrom('pledges').select('person_id').execute()).toEqual([
+      { person_id: other.personId },
+    ]);
+    for (const table of ['prayers', 'announcements'] as const) {
+      expect(
+        await db()
+          .selectFrom(table)
+          .select(['person_id', 'name'])
+          .where('title', '=', '제목')
+          .execute(),
+      ).toEqual([{ person_id: null, name: '떠날이' }]);
+    }
+    expect(
+      await db().selectFrom('bangs').select('owner_id').where('id', '=', room).execute(),
+    ).toEqual([{ owner_id: null }]);
+    expect(
+      await db()
+        .selectFrom('bang_reports')
+        .select(['account_id', 'chapter'])
+        .where('bang_id', '=', room)
+        .execute(),
+    ).toEqual([{ account_id: null, chapter: '3' }]);
+    expect(
+      (await post(server, '/api/fetch_my_info/', { username: m.username }, m.cookie)).statusCode,
+    ).toBe(401);
+    const entry = (await logRows()).at(-1);
+    expect(entry?.before).not.toContain('scrypt');
+  });
+
+  describe('files', () => {
+    const importFile = (role: Role, csv: string, commit: boolean) =>
+      send(role, { method: 'POST', url: `${OFFICE}/members/import`, payload: { csv, commit } });
+
+    it('previews every row with its faults and adds nothing until all are good', async () => {
+      const csv =
+        'username,name,gender,duty,branch_office\n' +
+        '01050000001,가져온이,F,20,부산\n' +
+        ',,X,ten,부산\n' +
+        '01050000001,둘째,M,,대구\n';
+      const before = await written();
+      for (const commit of [false, true]) {
+        const res = await importFile('headquarters', csv, commit);
+        expect(res.json()).toEqual({
+          rows: [
+            {
+              line: 2,
+              username: '01050000001',
+              name: '가져온이',
+              phone: '',
+              branch_office: '부산',
+              errors: [],
+            },
+            {
+              line: 3,
+              username: '',
+              name: '',
+              phone: '',
+              branch_office: '부산',
+              errors: [
+                '이름(name)이 비어 있습니다.',
+                'gender: 비워 두거나 M, F 중 하나로 적어야 합니다.',
+                expect.stringMatching(/^duty: 0, 10, 20, .* 중 하나로 적어야 합니다\.$/),
+              ],
+            },
+            expect.objectContaining({ line: 4, errors: ['계정 01050000001은(는) 이미 있습니다.'] }),
+          ],
+          problems: [],
+          added: 0,
+          accounts: 0,
+        });
+      }
+      const branch = await importFile('branch', csv, true);
+      expect(branch.json().rows[2].errors).toEqual([
+        '계정 01050000001은(는) 이미 있습니다.',
+        '다른 지부의 회원입니다. 부산 지부의 회원만 추가할 수 있습니다.',
+      ]);
+      expect(await written()).toEqual(before);
+
+      const good = 'name,branch_office,username\n가져온이,부산,01050000001\n계정없이,부산,\n';
+      expect((await importFile('branch', good, false)).json()).toMatchObject({ added: 0 });
+      expect(await written()).toEqual(before);
+      expect((await importFile('branch', good, true)).json()).toMatchObject({
+        added: 2,
+        accounts: 1,
+      });
+      expect(await names('q=가져온이')).toEqual(['가져온이']);
+      await login(server, '01050000001', '01050000001');
+    });
+
+    it.each([
+      ['an unreadable file', 'name,phone\n"김,010\n', /^CSV 파일을 읽을 수 없습니다: /, 0],
+      ['an unknown column', 'name,age\n김,30\n', /^알 수 없는 열이 있습니다: age$/, 1],
+      ['no name column', 'phone\n010\n', /^"name" 열이 없습니다\.$/, 1],
+    ])('names the fault of %s and adds nothing', async (_, csv, message, rows) => {
+      const before = await written();
+      const res = await importFile('headquarters', csv, true);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({
+        problems: [{ message: expect.stringMatching(message) }],
+        added: 0,
+      });
+      expect(res.json().rows).toHaveLength(rows);
+      expect(await written()).toEqual(before);
+    });
+
+    it('exports every matching member in the import columns, safe to open and to import again', async () => {
+      const many = Array.from({ length: 600 }, (_, i) =>
+        person({
+          name: `내보냄${i}`,
+          phone: `0105555${String(i).padStart(4, '0')}`,
+          branch_office: '태국',
+        }),
+      );
+      many[0] = { ...many[0], name: '=HYPERLINK("x")', facebook: '@handle' };
+      many[1] = { ...many[1], name: '쉼표, "따옴표"', address: '-1' };
+      await insertPersons(db(), many);
+
+      const res = await send('headquarters', {
+        method: 'GET',
+        url: `${OFFICE}/members.csv?q=0105555&sort=phone`,
+      });
+      expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+      expect(res.headers['content-disposition']).toMatch(
+        /^attachment; filename="members-\d{4}-\d\d-\d\d\.csv"$/,
+      );
+      const lines = res.body.split('\r\n');
+      expect(lines[0]).toBe(`\uFEFF${COLUMNS.join(',')}`);
+      expect(lines).toHaveLength(602);
+      expect(lines[1]).toBe(
+        `,"'=HYPERLINK(""x"")",M,10,태국,,은혜교회,PRESBYTARIAN,국내,서울특별시 강남구,,0,10,01055550000,,'@handle`,
+      );
+      expect(lines[2]).toContain(`,"쉼표, ""따옴표""",`);
+      expect(lines[2]).toContain(`,'-1,`);
+      expect(JSON.parse((await logRows()).at(-1)?.after ?? '')).toEqual({ count: 600 });
+
+      const again = (await importFile('headquarters', res.body, false)).json();
+      expect(again.problems).toEqual([]);
+      expect(again.rows.filter((r: { errors: string[] }) => r.errors.length > 0)).toEqual([]);
+      expect(again.rows.slice(0, 3).map((r: { name: string }) => r.name)).toEqual([
+        '\'=HYPERLINK("x")',
+        '쉼표, "따옴표"',
+        '내보냄2',
+      ]);
+    });
   });
 
   describe('login', () => {
@@ -385,7 +821,8 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
 
     it('counts under the app’s login limits: guesses here lock the app’s door too', async () => {
       const address = '10.9.0.2';
-      for (let i = 0; i < 5; i++) expect((await officeLogin('01090000001', 'x', address)).statusCode).toBe(401);
+      for (let i = 0; i < 5; i++)
+        expect((await officeLogin('01090000001', 'x', address)).statusCode).toBe(401);
       for (let i = 0; i < 5; i++) {
         const app = await server.app.inject({
           method: 'POST',
