@@ -216,7 +216,10 @@ export const allGood = (file: CheckedFile) =>
 export async function addMembers(
   db: Kysely<Database>,
   rows: CheckedRow[],
-  alongside?: (trx: Kysely<Database>, added: { members: number; accounts: number }) => Promise<void>,
+  alongside?: (
+    trx: Kysely<Database>,
+    added: { members: number; accounts: number },
+  ) => Promise<void>,
 ): Promise<{ members: number; accounts: number }> {
   // Hashing is the slow part; it runs before the one transaction that writes everything.
   const hashes = await Promise.all(

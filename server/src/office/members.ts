@@ -108,7 +108,11 @@ export async function deleteMember(trx: Kysely<Database>, personId: number): Pro
   if (accounts.length > 0) {
     await trx.deleteFrom('sessions').where('account_id', 'in', accounts).execute();
     await trx.deleteFrom('staff').where('account_id', 'in', accounts).execute();
-    await trx.updateTable('bangs').set({ owner_id: null }).where('owner_id', 'in', accounts).execute();
+    await trx
+      .updateTable('bangs')
+      .set({ owner_id: null })
+      .where('owner_id', 'in', accounts)
+      .execute();
     await trx
       .updateTable('bang_reports')
       .set({ account_id: null })
@@ -118,7 +122,11 @@ export async function deleteMember(trx: Kysely<Database>, personId: number): Pro
   }
   await trx.deleteFrom('pledges').where('person_id', '=', personId).execute();
   for (const table of ['prayers', 'announcements'] as const) {
-    await trx.updateTable(table).set({ person_id: null }).where('person_id', '=', personId).execute();
+    await trx
+      .updateTable(table)
+      .set({ person_id: null })
+      .where('person_id', '=', personId)
+      .execute();
   }
   await trx.deleteFrom('persons').where('id', '=', personId).execute();
   await touchList(trx, 'persons');

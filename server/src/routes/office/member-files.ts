@@ -11,13 +11,7 @@ import {
   type OfficeImportRow,
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
-import {
-  addMembers,
-  allGood,
-  checkMembers,
-  COLUMNS,
-  faultInKorean,
-} from '../../import-members.js';
+import { addMembers, allGood, checkMembers, COLUMNS, faultInKorean } from '../../import-members.js';
 import { requireStaff } from '../../office/access.js';
 import { recordAction } from '../../office/log.js';
 import { listMembers, type MemberListRow } from '../../office/members.js';

@@ -121,7 +121,12 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
       // Branch staff keep their hands off other staff accounts: a password they reset would be
       // theirs to use, and a headquarters account reaches every branch.
       if (staff.branch !== null && member.staff && member.accountId !== staff.accountId) {
-        await refuse(reply, 403, 'staff_account', '사무실 직원의 계정은 본부 직원만 관리할 수 있습니다.');
+        await refuse(
+          reply,
+          403,
+          'staff_account',
+          '사무실 직원의 계정은 본부 직원만 관리할 수 있습니다.',
+        );
         return null;
       }
       return member.accountId;
@@ -195,7 +200,12 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
         if (Object.keys(edit.after).length > 0) {
           await ctx.db.transaction().execute(async (trx) => {
             await updatePerson(trx, member.id, edit.after);
-            await recordAction(trx, staff, onMember(member, { action: 'edit', ...edit }), ctx.now());
+            await recordAction(
+              trx,
+              staff,
+              onMember(member, { action: 'edit', ...edit }),
+              ctx.now(),
+            );
           });
         }
         return current(member.id);
