@@ -6,6 +6,7 @@ import { NOT_STAFF_MESSAGE, SEARCH_EVERYONE, type OfficeMemberEdit } from '@tova
 import { hashPassword } from '../src/auth/passwords.js';
 import { insertPersons, type NewPerson } from '../src/db/persons.js';
 import {
+  addBangs,
   addMember,
   addStaffMember,
   dialects,
@@ -95,14 +96,12 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
 
   /** Everything a refused request must leave as it was. */
   async function written() {
-    const all = <T extends 'persons' | 'accounts' | 'sessions' | 'office_log'>(table: T) =>
-      db().selectFrom(table).selectAll().orderBy('id').execute();
     return {
-      persons: await all('persons'),
-      accounts: await all('accounts'),
-      sessions: await all('sessions'),
+      persons: await db().selectFrom('persons').selectAll().orderBy('id').execute(),
+      accounts: await db().selectFrom('accounts').selectAll().orderBy('id').execute(),
+      sessions: await db().selectFrom('sessions').selectAll().orderBy('id').execute(),
       staff: await db().selectFrom('staff').selectAll().orderBy('account_id').execute(),
-      office_log: await all('office_log'),
+      office_log: await logRows(),
       content_versions: await db()
         .selectFrom('content_versions')
         .selectAll()
@@ -114,27 +113,19 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
   const logRows = () => db().selectFrom('office_log').selectAll().orderBy('id').execute();
   const parsed = (text: string | null) => (text === null ? null : JSON.parse(text));
 
-  const editBody = (t: Target, changes: Partial<OfficeMemberEdit['fields']> = {}) => ({
-    fields: {
+  /** Every directory field, as the console sends them: the target's own values but `changes`. */
+  const editBody = (t: Target, changes: Partial<OfficeMemberEdit['fields']> = {}) => {
+    const {
+      created_at: _,
+      facebook: __,
+      ...fields
+    } = person({
       name: t.name,
-      duty: 10,
-      gender: 'M',
       branch_office: '부산',
-      picture: '',
-      bang: '',
-      church: '은혜교회',
-      sect: 'PRESBYTARIAN',
-      region: '국내',
-      address: '서울특별시 강남구',
-      school: '',
-      school_nth: 0,
-      role: 10,
       phone: t.username,
-      email: '',
-      facebook: '',
-      ...changes,
-    },
-  });
+    });
+    return { fields: { ...fields, facebook: '', ...changes } };
+  };
 
   let imported = 0;
   const importRow = () => {
@@ -415,7 +406,7 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
 
   it('keeps branch staff from moving a member away and records only what changed', async () => {
     const t = await addTarget({ facebook: 'fb.me/someone' });
-    const put = (role: Role, payload: unknown) =>
+    const put = (role: Role, payload: object) =>
       send(role, { method: 'PUT', url: one(t), payload });
 
     let before = await written();
@@ -557,24 +548,11 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
         { prayer_id: prayer, person_id: other.personId, created_at: now },
       ])
       .execute();
+    await addBangs(server, [{ owner_id: m.accountId, name: '떠날이의 방' }]);
     const { id: room } = await db()
-      .insertInto('bangs')
-      .values({
-        owner_id: m.accountId,
-        name: '떠날이',
-        title: '',
-        place: '',
-        address: '',
-        chapter: '',
-        latest_report_date: '',
-        start_date: '2026-01-01',
-        end_date: '2026-12-31',
-        picture: '',
-        lat: null,
-        lng: null,
-        created_at: now,
-      })
-      .returning('id')
+      .selectFrom('bangs')
+      .select('id')
+      .where('name', '=', '떠날이의 방')
       .executeTakeFirstOrThrow();
     await db()
       .insertInto('bang_reports')

@@ -30,8 +30,9 @@ export interface MemberOrder {
 /** A LIKE pattern that finds `text` as it is: its % and _ are no wildcards. */
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
 
+/** The members that match, from persons alone: a join here would be paid for on every row. */
 function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
-  let query = db.selectFrom('persons').leftJoin('accounts', 'accounts.person_id', 'persons.id');
+  let query = db.selectFrom('persons');
   if (branch !== null) query = query.where('persons.branch_office', '=', branch);
   const text = q?.trim() ?? '';
   if (text !== '') {
@@ -40,7 +41,15 @@ function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
     const like = (column: 'persons.name' | 'persons.phone' | 'accounts.username') =>
       sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'` as Expression<SqlBool>;
     query = query.where((eb) =>
-      eb.or([like('persons.name'), like('persons.phone'), like('accounts.username')]),
+      eb.or([
+        like('persons.name'),
+        like('persons.phone'),
+        eb(
+          'persons.id',
+          'in',
+          eb.selectFrom('accounts').select('accounts.person_id').where(like('accounts.username')),
+        ),
+      ]),
     );
   }
   return query;
@@ -60,13 +69,25 @@ export async function listMembers(
   const { count } = await filtered(db, filter)
     .select((eb) => eb.fn.countAll().as('count'))
     .executeTakeFirstOrThrow();
-  let query = filtered(db, filter)
+  // A page is found in the sort's index first; only its rows are read whole and joined.
+  let ids = filtered(db, filter).select('persons.id');
+  if (page) {
+    ids = ids
+      .orderBy(`persons.${sort}`, order)
+      .orderBy('persons.id', order)
+      .limit(page.limit)
+      .offset(page.offset);
+  }
+  const rows = await db
+    .selectFrom('persons')
+    .leftJoin('accounts', 'accounts.person_id', 'persons.id')
     .selectAll('persons')
     .select('accounts.username')
+    .where('persons.id', 'in', ids)
     .orderBy(`persons.${sort}`, order)
-    .orderBy('persons.id', order);
-  if (page) query = query.limit(page.limit).offset(page.offset);
-  return { total: Number(count), rows: await query.execute() };
+    .orderBy('persons.id', order)
+    .execute();
+  return { total: Number(count), rows };
 }
 
 export interface Member extends PersonRow {

@@ -29,10 +29,14 @@ const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
  */
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-export function csvCell(value: string): string {
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
-  // The importer trims cells, so spaces at either end survive only inside quotes.
-  return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+const APOSTROPHE = "'";
+const QUOTE = '"';
+/** The importer trims cells, so spaces at either end survive only inside quotes. */
+const NEEDS_QUOTES = /[\x22,\r\n]|^\s|\s$/;
+
+function csvCell(value: string): string {
+  const text = FORMULA_START.test(value) ? APOSTROPHE + value : value;
+  return NEEDS_QUOTES.test(text) ? QUOTE + text.replaceAll(QUOTE, QUOTE + QUOTE) + QUOTE : text;
 }
 
 function csvLine(row: MemberListRow): string {
