@@ -42,7 +42,7 @@ import { memberFileRoutes } from './member-files.js';
 const MAX_PAGE = 500;
 const DEFAULT_PAGE = 100;
 
-export function officeMember(member: Member): OfficeMember {
+function officeMember(member: Member): OfficeMember {
   return {
     id: member.id,
     username: member.username,
@@ -143,7 +143,13 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
       return accountId === null ? null : { ...found, accountId };
     }
 
-    const current = async (id: number) => officeMember((await findMember(ctx.db, id)) as Member);
+    /** The member as they stand after a change; removed meanwhile by someone else, a 404. */
+    async function current(id: number, reply: FastifyReply) {
+      const member = await findMember(ctx.db, id);
+      return member
+        ? officeMember(member)
+        : refuse(reply, 404, 'not_found', '그런 회원이 없습니다.');
+    }
 
     api.get(
       '/members',
@@ -208,7 +214,7 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
             );
           });
         }
-        return current(member.id);
+        return current(member.id, reply);
       },
     );
 
@@ -234,7 +240,7 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
             await recordAction(trx, staff, onMember(member, entry), ctx.now());
           });
         }
-        return current(member.id);
+        return current(member.id, reply);
       },
     );
 
