@@ -175,6 +175,25 @@ export async function addMember(
   return { username, personId, accountId, cookie };
 }
 
+/**
+ * A logged-in member who is office staff: `branch` null for the headquarters, else the branch
+ * office whose members they manage. Their directory entry belongs to that branch unless
+ * `values` says otherwise.
+ */
+export async function addStaffMember(
+  server: TestServer,
+  username: string,
+  branch: string | null,
+  values: Partial<NewPerson> = {},
+): Promise<Member> {
+  const member = await addMember(server, username, { branch_office: branch ?? '본부', ...values });
+  await server.store.db
+    .insertInto('staff')
+    .values({ account_id: member.accountId, branch, granted_at: new Date().toISOString() })
+    .execute();
+  return member;
+}
+
 export async function login(server: TestServer, username: string, password: string) {
   const res = await server.app.inject({
     method: 'POST',

@@ -5,6 +5,7 @@ import * as loginCounts from './migrations/0002-login-counts.js';
 import * as images from './migrations/0003-images.js';
 import * as guideCaptions from './migrations/0004-guide-captions.js';
 import * as office from './migrations/0005-office.js';
+import * as memberTable from './migrations/0006-member-table.js';
 
 /** Brings the schema up to date; run at every start, on either database. */
 export async function migrate(store: Store): Promise<void> {
@@ -14,6 +15,7 @@ export async function migrate(store: Store): Promise<void> {
     '0003-images': { up: (db) => images.up(db, store.dialect) },
     '0004-guide-captions': { up: (db) => guideCaptions.up(db) },
     '0005-office': { up: (db) => office.up(db, store.dialect) },
+    '0006-member-table': { up: (db) => memberTable.up(db) },
   };
   const migrator = new Migrator({
     db: store.db,
