@@ -9,6 +9,7 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { openStore, type Dialect, type Store } from '../src/db/connect.js';
 import { insertBangs, type NewBang } from '../src/db/bangs.js';
 import { insertPersons, type NewPerson } from '../src/db/persons.js';
+import { migrate } from '../src/db/migrate.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -79,7 +80,15 @@ export async function dropOwnDatabases(): Promise<void> {
 
 export async function startServer(
   dialect: Dialect,
-  options: { now?: () => Date; ownDatabase?: boolean } = {},
+  options: {
+    now?: () => Date;
+    ownDatabase?: boolean;
+    /**
+     * A database from an older version: migrated only up to this step, then `prepare` puts in
+     * what such a database holds, and then the server starts over it as an upgrade would.
+     */
+    from?: { until: string; prepare: (db: Store['db']) => Promise<unknown> };
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-test-'));
   const shared = dialect === 'postgres' ? (process.env.TEST_DATABASE_URL as string) : null;
@@ -91,6 +100,16 @@ export async function startServer(
     ...loadSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'info', LOG_REQUESTS: 'all' }),
     databaseUrl,
   };
+
+  if (options.from) {
+    const old = openStore({ ...settings, pgSchema });
+    try {
+      await migrate(old, options.from.until);
+      await options.from.prepare(old.db);
+    } finally {
+      await old.db.destroy();
+    }
+  }
 
   const boot = async (): Promise<TestServer> => {
     const store = openStore({ ...settings, pgSchema });
