@@ -1,0 +1,129 @@
+// 기도제목: the console's table of prayer topics, corrected, hidden or removed.
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
+import {
+  OfficeIdParams,
+  OfficeListQuery,
+  OfficeOk,
+  OfficePostPage,
+  OfficePrayerEdit,
+} from '@tovan/protocol';
+import type { Context } from '../../context.js';
+import { deletePrayer, type PrayerRow } from '../../db/prayers.js';
+import { touchList } from '../../db/versions.js';
+import { mayActOn, refuseOutOfBranch, requireStaff } from '../../office/access.js';
+import { changes, recordAction } from '../../office/log.js';
+import { counted, ownRows, paging, postBranch, textMatch } from '../../office/post-tables.js';
+import { replies } from '../replies.js';
+import {
+  ok,
+  postRow,
+  postTarget,
+  staffAndRow,
+  visibilityAndRemoval,
+  type Managed,
+} from './post-routes.js';
+
+const SEARCHED = ['title', 'content', 'name'];
+
+const topics: Managed<PrayerRow> = {
+  kind: 'prayer',
+  table: 'prayers',
+  list: 'prayers',
+  missing: 'no such prayer topic',
+  load: (db, id) => db.selectFrom('prayers').selectAll().where('id', '=', id).executeTakeFirst(),
+  branch: (row) => postBranch(row.branch_office),
+  target: postTarget,
+  kept: ({ title, content, region, branch_office, name }) => ({
+    title,
+    content,
+    region,
+    branch_office,
+    name,
+  }),
+  remove: deletePrayer,
+};
+
+export function officePrayerRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.get(
+      '/prayers',
+      { schema: { querystring: OfficeListQuery, response: replies(OfficePostPage) } },
+      async (request, reply) => {
+        const staff = await requireStaff(ctx, request, reply);
+        if (!staff) return reply;
+        const page = paging(request.query);
+        let query = ctx.db.selectFrom('prayers');
+        const own = ownRows(staff);
+        if (own === null) query = query.where(sql<boolean>`1 = 0`);
+        else if (own !== undefined) query = query.where('branch_office', '=', own);
+        const match = textMatch(request.query.q, SEARCHED);
+        if (match) query = query.where(match);
+
+        const total = counted(
+          await query.select(sql<number | string>`count(*)`.as('n')).executeTakeFirst(),
+        );
+        const rows = await query
+          .selectAll('prayers')
+          .select((eb) =>
+            eb
+              .selectFrom('pledges')
+              .select(sql<number | string>`count(*)`.as('n'))
+              .whereRef('pledges.prayer_id', '=', 'prayers.id')
+              .as('pledges'),
+          )
+          .orderBy('id', page.newestFirst ? 'desc' : 'asc')
+          .limit(page.limit)
+          .offset(page.offset)
+          .execute();
+        return {
+          total,
+          offset: page.offset,
+          rows: rows.map((row) =>
+            postRow(row, { region: row.region, pledges: Number(row.pledges ?? 0) }),
+          ),
+        };
+      },
+    );
+
+    api.put(
+      '/prayers/:id',
+      { schema: { params: OfficeIdParams, body: OfficePrayerEdit, response: replies(OfficeOk) } },
+      async (request, reply) => {
+        const found = await staffAndRow(ctx, request, reply, topics, request.params.id);
+        if (!found) return reply;
+        const { staff, row } = found;
+        // Branch staff may not hand a topic to a branch they do not keep.
+        if (!mayActOn(staff, postBranch(request.body.branch_office))) {
+          return refuseOutOfBranch(reply);
+        }
+        const { before, after } = changes(row, request.body);
+        if (Object.keys(after).length === 0) return ok;
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx.updateTable('prayers').set(after).where('id', '=', row.id).execute();
+          await touchList(trx, 'prayers');
+          await recordAction(
+            trx,
+            staff,
+            {
+              action: 'edit',
+              kind: 'prayer',
+              targetId: row.id,
+              target: request.body.title,
+              branch: topics.branch(row),
+              before,
+              after,
+            },
+            ctx.now(),
+          );
+        });
+        return ok;
+      },
+    );
+
+    visibilityAndRemoval(api, ctx, '/prayers', topics);
+  };
+}
