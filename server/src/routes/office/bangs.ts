@@ -135,13 +135,11 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
         const edit = request.body.fields;
         for (const key of ['start_date', 'end_date'] as const) {
           if (!isDate(edit[key])) {
-            return reply
-              .code(400)
-              .send({
-                error: 'bad_request',
-                message: `${key} must be a date such as 2026-03-01`,
-                field: key,
-              });
+            return reply.code(400).send({
+              error: 'bad_request',
+              message: `${key} must be a date such as 2026-03-01`,
+              field: key,
+            });
           }
         }
         if (edit.end_date < edit.start_date) {
