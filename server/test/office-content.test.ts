@@ -18,6 +18,7 @@ import {
   dialects,
   get,
   grantStaff,
+  person,
   post,
   startServer,
   type Member,
@@ -1068,25 +1069,7 @@ describe('a server process started with NODE_EXTRA_CA_CERTS', () => {
       for (const username of ['01030000001', '01030000002']) {
         const { id: personId } = await store.db
           .insertInto('persons')
-          .values({
-            name: username,
-            duty: 10,
-            gender: 'M',
-            branch_office: '부산',
-            picture: '',
-            bang: '',
-            church: '',
-            sect: 'PRESBYTARIAN',
-            region: '국내',
-            address: '',
-            school: '',
-            school_nth: 0,
-            role: 10,
-            phone: username,
-            email: '',
-            facebook: null,
-            created_at: now(),
-          })
+          .values(person({ name: username, branch_office: '부산', phone: username }))
           .returning('id')
           .executeTakeFirstOrThrow();
         ids.push(personId);
