@@ -64,3 +64,30 @@ export const HEADQUARTERS = '본부';
 export function ownRows(staff: StaffSession): string | null | undefined {
   return staff.branch === null ? undefined : postBranch(staff.branch);
 }
+
+interface Filterable<Q> {
+  where(expression: RawBuilder<boolean>): Q;
+}
+
+/**
+ * A console table's rows as this staff member may see them (their branch's, kept in
+ * `branchColumn`), narrowed to those holding `q` in one of `columns`.
+ */
+export function narrowed<Q extends Filterable<Q>>(
+  query: Q,
+  staff: StaffSession,
+  branchColumn: string,
+  q: string | undefined,
+  columns: readonly string[],
+): Q {
+  const own = ownRows(staff);
+  let narrow = query;
+  if (own === null) narrow = narrow.where(sql<boolean>`1 = 0`);
+  else if (own !== undefined)
+    narrow = narrow.where(sql<boolean>`${sql.ref(branchColumn)} = ${own}`);
+  const match = textMatch(q, columns);
+  return match ? narrow.where(match) : narrow;
+}
+
+/** The select of a table's total, beside its page. */
+export const countAll = sql<number | string>`count(*)`.as('n');

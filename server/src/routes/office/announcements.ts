@@ -1,7 +1,6 @@
 // 공지사항: the console's table of announcements; staff also write them here in their own name.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import {
   OfficeAnnouncementEdit,
   OfficeIdParams,
@@ -16,7 +15,7 @@ import { findPerson } from '../../db/persons.js';
 import { touchList } from '../../db/versions.js';
 import { mayActOn, refuseOutOfBranch, requireStaff, requireStaffFor } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { counted, ownRows, paging, postBranch, textMatch } from '../../office/post-tables.js';
+import { countAll, counted, narrowed, paging, postBranch } from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 import {
   ok,
@@ -55,16 +54,14 @@ export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
         const page = paging(request.query);
-        let query = ctx.db.selectFrom('announcements');
-        const own = ownRows(staff);
-        if (own === null) query = query.where(sql<boolean>`1 = 0`);
-        else if (own !== undefined) query = query.where('branch_office', '=', own);
-        const match = textMatch(request.query.q, SEARCHED);
-        if (match) query = query.where(match);
-
-        const total = counted(
-          await query.select(sql<number | string>`count(*)`.as('n')).executeTakeFirst(),
+        const query = narrowed(
+          ctx.db.selectFrom('announcements'),
+          staff,
+          'branch_office',
+          request.query.q,
+          SEARCHED,
         );
+        const total = counted(await query.select(countAll).executeTakeFirst());
         const rows = await query
           .selectAll()
           .orderBy('id', page.newestFirst ? 'desc' : 'asc')

@@ -1,7 +1,6 @@
 // 성경방: the console's table of rooms, each with its report history, corrected, hidden or removed.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import {
   OfficeBang,
   OfficeBangEdit,
@@ -23,7 +22,7 @@ import { bang } from '../../db/records.js';
 import { touchList } from '../../db/versions.js';
 import { requireStaff } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { counted, ownRows, paging, postBranch, textMatch } from '../../office/post-tables.js';
+import { countAll, counted, narrowed, paging, postBranch } from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 import { ok, staffAndRow, visibilityAndRemoval, type Managed } from './post-routes.js';
 
@@ -82,16 +81,14 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
         const page = paging(request.query);
-        let query = roomsWithOwners(ctx.db);
-        const own = ownRows(staff);
-        if (own === null) query = query.where(sql<boolean>`1 = 0`);
-        else if (own !== undefined) query = query.where('persons.branch_office', '=', own);
-        const match = textMatch(request.query.q, SEARCHED);
-        if (match) query = query.where(match);
-
-        const total = counted(
-          await query.select(sql<number | string>`count(*)`.as('n')).executeTakeFirst(),
+        const query = narrowed(
+          roomsWithOwners(ctx.db),
+          staff,
+          'persons.branch_office',
+          request.query.q,
+          SEARCHED,
         );
+        const total = counted(await query.select(countAll).executeTakeFirst());
         const rows = await query
           .selectAll('bangs')
           .select(['persons.name as owner_name', 'persons.branch_office as owner_branch'])

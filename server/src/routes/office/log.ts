@@ -1,11 +1,10 @@
 // 기록: the record of staff actions, newest first. Nothing here or anywhere changes it.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import { OfficeListQuery, OfficeLogPage, type OfficeLogEntry } from '@tovan/protocol';
 import type { Context } from '../../context.js';
 import { requireStaff } from '../../office/access.js';
-import { counted, paging, textMatch } from '../../office/post-tables.js';
+import { countAll, counted, narrowed, paging } from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 
 const SEARCHED = ['staff', 'staff_name', 'action', 'target', 'before', 'after'];
@@ -23,15 +22,15 @@ export function officeLogRoutes(ctx: Context): FastifyPluginAsync {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
         const page = paging(request.query);
-        let query = ctx.db.selectFrom('office_log');
         // Branch staff read what was done to their branch's rows, by anyone.
-        if (staff.branch !== null) query = query.where('branch', '=', staff.branch);
-        const match = textMatch(request.query.q, SEARCHED);
-        if (match) query = query.where(match);
-
-        const total = counted(
-          await query.select(sql<number | string>`count(*)`.as('n')).executeTakeFirst(),
+        const query = narrowed(
+          ctx.db.selectFrom('office_log'),
+          staff,
+          'branch',
+          request.query.q,
+          SEARCHED,
         );
+        const total = counted(await query.select(countAll).executeTakeFirst());
         const rows = await query
           .selectAll()
           .orderBy('id', page.newestFirst ? 'desc' : 'asc')

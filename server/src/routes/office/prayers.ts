@@ -1,7 +1,6 @@
 // 기도제목: the console's table of prayer topics, corrected, hidden or removed.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import {
   OfficeIdParams,
   OfficeListQuery,
@@ -14,7 +13,7 @@ import { deletePrayer, type PrayerRow } from '../../db/prayers.js';
 import { touchList } from '../../db/versions.js';
 import { mayActOn, refuseOutOfBranch, requireStaff } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { counted, ownRows, paging, postBranch, textMatch } from '../../office/post-tables.js';
+import { countAll, counted, narrowed, paging, postBranch } from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 import {
   ok,
@@ -56,22 +55,20 @@ export function officePrayerRoutes(ctx: Context): FastifyPluginAsync {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
         const page = paging(request.query);
-        let query = ctx.db.selectFrom('prayers');
-        const own = ownRows(staff);
-        if (own === null) query = query.where(sql<boolean>`1 = 0`);
-        else if (own !== undefined) query = query.where('branch_office', '=', own);
-        const match = textMatch(request.query.q, SEARCHED);
-        if (match) query = query.where(match);
-
-        const total = counted(
-          await query.select(sql<number | string>`count(*)`.as('n')).executeTakeFirst(),
+        const query = narrowed(
+          ctx.db.selectFrom('prayers'),
+          staff,
+          'branch_office',
+          request.query.q,
+          SEARCHED,
         );
+        const total = counted(await query.select(countAll).executeTakeFirst());
         const rows = await query
           .selectAll('prayers')
           .select((eb) =>
             eb
               .selectFrom('pledges')
-              .select(sql<number | string>`count(*)`.as('n'))
+              .select(countAll)
               .whereRef('pledges.prayer_id', '=', 'prayers.id')
               .as('pledges'),
           )
