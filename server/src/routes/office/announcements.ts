@@ -3,9 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   OfficeAnnouncementEdit,
-  OfficeIdParams,
   OfficeListQuery,
-  OfficeOk,
   OfficePostPage,
   OfficePostRow,
 } from '@tovan/protocol';
@@ -13,15 +11,14 @@ import type { Context } from '../../context.js';
 import type { AnnouncementRow } from '../../db/announcements.js';
 import { findPerson } from '../../db/persons.js';
 import { touchList } from '../../db/versions.js';
-import { mayActOn, refuseOutOfBranch, requireStaff, requireStaffFor } from '../../office/access.js';
-import { changes, recordAction } from '../../office/log.js';
+import { requireStaff, requireStaffFor } from '../../office/access.js';
+import { recordAction } from '../../office/log.js';
 import { countAll, counted, narrowed, paging, postBranch } from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 import {
-  ok,
+  postEdit,
   postRow,
   postTarget,
-  staffAndRow,
   visibilityAndRemoval,
   type Managed,
 } from './post-routes.js';
@@ -118,46 +115,7 @@ export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
       },
     );
 
-    api.put(
-      '/announcements/:id',
-      {
-        schema: {
-          params: OfficeIdParams,
-          body: OfficeAnnouncementEdit,
-          response: replies(OfficeOk),
-        },
-      },
-      async (request, reply) => {
-        const found = await staffAndRow(ctx, request, reply, announcements, request.params.id);
-        if (!found) return reply;
-        const { staff, row } = found;
-        if (!mayActOn(staff, postBranch(request.body.branch_office))) {
-          return refuseOutOfBranch(reply);
-        }
-        const { before, after } = changes(row, request.body);
-        if (Object.keys(after).length === 0) return ok;
-        await ctx.db.transaction().execute(async (trx) => {
-          await trx.updateTable('announcements').set(after).where('id', '=', row.id).execute();
-          await touchList(trx, 'announcements');
-          await recordAction(
-            trx,
-            staff,
-            {
-              action: 'edit',
-              kind: 'announcement',
-              targetId: row.id,
-              target: request.body.title,
-              branch: announcements.branch(row),
-              before,
-              after,
-            },
-            ctx.now(),
-          );
-        });
-        return ok;
-      },
-    );
-
+    postEdit(api, ctx, '/announcements', announcements, OfficeAnnouncementEdit);
     visibilityAndRemoval(api, ctx, '/announcements', announcements);
   };
 }

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
+import type { TSchema } from 'typebox';
 import {
   OfficeIdParams,
   OfficeOk,
@@ -19,7 +20,8 @@ import {
   requireStaff,
   type StaffSession,
 } from '../../office/access.js';
-import { recordAction } from '../../office/log.js';
+import { changes, recordAction } from '../../office/log.js';
+import { postBranch } from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 
 /** One kind of row the console keeps, as the shared routes need to know it. */
@@ -138,6 +140,53 @@ export function visibilityAndRemoval<Row extends { id: number; hidden: number }>
             target: managed.target(row),
             branch: managed.branch(row),
             before: managed.kept(row),
+          },
+          ctx.now(),
+        );
+      });
+      return ok;
+    },
+  );
+}
+
+/**
+ * PUT <base>/:id for prayer topics and announcements: the post's text and branch as staff
+ * correct them. Branch staff may not hand a post to a branch they do not keep.
+ */
+export function postEdit<
+  Row extends { id: number; branch_office: string; title: string },
+  Body extends TSchema,
+>(app: FastifyInstance, ctx: Context, base: string, managed: Managed<Row>, body: Body) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.put(
+    `${base}/:id`,
+    { schema: { params: OfficeIdParams, body, response: replies(OfficeOk) } },
+    async (request, reply) => {
+      const found = await staffAndRow(ctx, request, reply, managed, request.params.id);
+      if (!found) return reply;
+      const { staff, row } = found;
+      const edit = request.body as Partial<Row> & { branch_office: string; title: string };
+      if (!mayActOn(staff, postBranch(edit.branch_office))) return refuseOutOfBranch(reply);
+      const { before, after } = changes(row, edit);
+      if (Object.keys(after).length === 0) return ok;
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable(managed.table)
+          .set(after as Record<string, string>)
+          .where('id', '=', row.id)
+          .execute();
+        await touchList(trx, managed.list);
+        await recordAction(
+          trx,
+          staff,
+          {
+            action: 'edit',
+            kind: managed.kind,
+            targetId: row.id,
+            target: edit.title,
+            branch: managed.branch(row),
+            before,
+            after,
           },
           ctx.now(),
         );

@@ -1,25 +1,16 @@
 // 기도제목: the console's table of prayer topics, corrected, hidden or removed.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  OfficeIdParams,
-  OfficeListQuery,
-  OfficeOk,
-  OfficePostPage,
-  OfficePrayerEdit,
-} from '@tovan/protocol';
+import { OfficeListQuery, OfficePostPage, OfficePrayerEdit } from '@tovan/protocol';
 import type { Context } from '../../context.js';
 import { deletePrayer, type PrayerRow } from '../../db/prayers.js';
-import { touchList } from '../../db/versions.js';
-import { mayActOn, refuseOutOfBranch, requireStaff } from '../../office/access.js';
-import { changes, recordAction } from '../../office/log.js';
+import { requireStaff } from '../../office/access.js';
 import { countAll, counted, narrowed, paging, postBranch } from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 import {
-  ok,
+  postEdit,
   postRow,
   postTarget,
-  staffAndRow,
   visibilityAndRemoval,
   type Managed,
 } from './post-routes.js';
@@ -86,41 +77,7 @@ export function officePrayerRoutes(ctx: Context): FastifyPluginAsync {
       },
     );
 
-    api.put(
-      '/prayers/:id',
-      { schema: { params: OfficeIdParams, body: OfficePrayerEdit, response: replies(OfficeOk) } },
-      async (request, reply) => {
-        const found = await staffAndRow(ctx, request, reply, topics, request.params.id);
-        if (!found) return reply;
-        const { staff, row } = found;
-        // Branch staff may not hand a topic to a branch they do not keep.
-        if (!mayActOn(staff, postBranch(request.body.branch_office))) {
-          return refuseOutOfBranch(reply);
-        }
-        const { before, after } = changes(row, request.body);
-        if (Object.keys(after).length === 0) return ok;
-        await ctx.db.transaction().execute(async (trx) => {
-          await trx.updateTable('prayers').set(after).where('id', '=', row.id).execute();
-          await touchList(trx, 'prayers');
-          await recordAction(
-            trx,
-            staff,
-            {
-              action: 'edit',
-              kind: 'prayer',
-              targetId: row.id,
-              target: request.body.title,
-              branch: topics.branch(row),
-              before,
-              after,
-            },
-            ctx.now(),
-          );
-        });
-        return ok;
-      },
-    );
-
+    postEdit(api, ctx, '/prayers', topics, OfficePrayerEdit);
     visibilityAndRemoval(api, ctx, '/prayers', topics);
   };
 }
