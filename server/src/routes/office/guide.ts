@@ -1,5 +1,5 @@
 // 안내 그림: the pictures of the app's guide, which only the headquarters keeps.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely, Selectable } from 'kysely';
 import { Compile } from 'typebox/compile';
@@ -52,7 +52,7 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
     });
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
-    const headquarters = (request: FastifyRequest, reply: Parameters<typeof requireStaffFor>[2]) =>
+    const headquarters = (request: FastifyRequest, reply: FastifyReply) =>
       requireStaffFor(ctx, request, reply, null);
     const notFound = { error: 'not_found', message: 'no such guide picture' };
 
