@@ -660,6 +660,7 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
       end_date: '2026-12-31',
     };
     for (const [bad, field] of [
+      [{ name: '   ' }, 'name'],
       [{ start_date: '2026-02-30' }, 'start_date'],
       [{ end_date: '내일' }, 'end_date'],
       [{ start_date: '2026-06-01', end_date: '2026-05-01' }, 'end_date'],
@@ -853,8 +854,29 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
       );
       expect(res.statusCode).toBe(403);
     }
-    // Moving an announcement to the headquarters is the headquarters' to do.
+    // What staff write must say something, new or corrected.
     const id = created.json().id;
+    for (const [method, url] of [
+      ['POST', 'announcements'],
+      ['PUT', `announcements/${id}`],
+    ] as const) {
+      for (const [blank, field] of [
+        [{ title: ' ' }, 'title'],
+        [{ content: '\n ' }, 'content'],
+      ] as const) {
+        const before = await snapshot(server);
+        const res = await office(
+          method,
+          url,
+          { title: '제목', content: '내용', branch_office: '부산', ...blank },
+          who.busan,
+        );
+        expect(res.statusCode).toBe(400);
+        expect(res.json().field).toBe(field);
+        expect(await snapshot(server)).toEqual(before);
+      }
+    }
+    // Moving an announcement to the headquarters is the headquarters' to do.
     const move = { title: '부산 모임', content: '토요일', branch_office: '본부' };
     expect((await office('PUT', `announcements/${id}`, move, who.busan)).statusCode).toBe(403);
     expect((await office('PUT', `announcements/${id}`, move, who.hq)).statusCode).toBe(200);

@@ -91,3 +91,20 @@ export function narrowed<Q extends Filterable<Q>>(
 
 /** The select of a table's total, beside its page. */
 export const countAll = sql<number | string>`count(*)`.as('n');
+
+/**
+ * The first of `keys` that holds only spaces. Members' forms let such posts through; what staff
+ * write or correct from the console must say something.
+ */
+export function blankField<K extends string>(
+  values: Record<K, string>,
+  keys: readonly K[],
+): K | undefined {
+  return keys.find((key) => values[key].trim() === '');
+}
+
+export const blankReply = (field: string) => ({
+  error: 'bad_request',
+  message: `${field} must not be empty`,
+  field,
+});

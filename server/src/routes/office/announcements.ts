@@ -13,7 +13,15 @@ import { findPerson } from '../../db/persons.js';
 import { touchList } from '../../db/versions.js';
 import { requireStaff, requireStaffFor } from '../../office/access.js';
 import { recordAction } from '../../office/log.js';
-import { countAll, counted, narrowed, paging, postBranch } from '../../office/post-tables.js';
+import {
+  blankField,
+  blankReply,
+  countAll,
+  counted,
+  narrowed,
+  paging,
+  postBranch,
+} from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 import {
   postEdit,
@@ -78,6 +86,8 @@ export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
         const { title, content, branch_office } = request.body;
         const staff = await requireStaffFor(ctx, request, reply, postBranch(branch_office));
         if (!staff) return reply;
+        const blank = blankField(request.body, ['title', 'content']);
+        if (blank) return reply.code(400).send(blankReply(blank));
         const person = await findPerson(ctx.db, staff.personId);
         const now = ctx.now();
         const values = {

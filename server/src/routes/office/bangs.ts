@@ -22,7 +22,15 @@ import { bang } from '../../db/records.js';
 import { touchList } from '../../db/versions.js';
 import { requireStaff } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { countAll, counted, narrowed, paging, postBranch } from '../../office/post-tables.js';
+import {
+  blankField,
+  blankReply,
+  countAll,
+  counted,
+  narrowed,
+  paging,
+  postBranch,
+} from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 import { ok, staffAndRow, visibilityAndRemoval, type Managed } from './post-routes.js';
 
@@ -130,6 +138,7 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
         const found = await staffAndRow(ctx, request, reply, rooms, request.params.id);
         if (!found) return reply;
         const edit = request.body.fields;
+        if (blankField(edit, ['name'])) return reply.code(400).send(blankReply('name'));
         for (const key of ['start_date', 'end_date'] as const) {
           if (!isDate(edit[key])) {
             return reply.code(400).send({

@@ -21,7 +21,7 @@ import {
   type StaffSession,
 } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { postBranch } from '../../office/post-tables.js';
+import { blankField, blankReply, postBranch } from '../../office/post-tables.js';
 import { replies } from '../replies.js';
 
 /** One kind of row the console keeps, as the shared routes need to know it. */
@@ -149,6 +149,12 @@ export function visibilityAndRemoval<Row extends { id: number; hidden: number }>
   );
 }
 
+interface PostText {
+  title: string;
+  content: string;
+  branch_office: string;
+}
+
 /**
  * PUT <base>/:id for prayer topics and announcements: the post's text and branch as staff
  * correct them. Branch staff may not hand a post to a branch they do not keep.
@@ -165,7 +171,9 @@ export function postEdit<
       const found = await staffAndRow(ctx, request, reply, managed, request.params.id);
       if (!found) return reply;
       const { staff, row } = found;
-      const edit = request.body as Partial<Row> & { branch_office: string; title: string };
+      const edit = request.body as Partial<Row> & PostText;
+      const blank = blankField(edit, ['title', 'content']);
+      if (blank) return reply.code(400).send(blankReply(blank));
       if (!mayActOn(staff, postBranch(edit.branch_office))) return refuseOutOfBranch(reply);
       const { before, after } = changes(row, edit);
       if (Object.keys(after).length === 0) return ok;
