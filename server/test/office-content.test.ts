@@ -861,16 +861,11 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
       ['PUT', `announcements/${id}`],
     ] as const) {
       for (const [blank, field] of [
-        [{ title: ' ' }, 'title'],
-        [{ content: '\n ' }, 'content'],
+        [{ title: ' ', content: '내용' }, 'title'],
+        [{ title: '제목', content: '\n ' }, 'content'],
       ] as const) {
         const before = await snapshot(server);
-        const res = await office(
-          method,
-          url,
-          { title: '제목', content: '내용', branch_office: '부산', ...blank },
-          who.busan,
-        );
+        const res = await office(method, url, { ...blank, branch_office: '부산' }, who.busan);
         expect(res.statusCode).toBe(400);
         expect(res.json().field).toBe(field);
         expect(await snapshot(server)).toEqual(before);
