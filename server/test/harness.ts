@@ -5,11 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openStore, type Dialect, type Store } from '../src/db/connect.js';
 import { insertBangs, type NewBang } from '../src/db/bangs.js';
 import { insertPersons, type NewPerson } from '../src/db/persons.js';
 import { migrate } from '../src/db/migrate.js';
+import type { Database as Schema } from '../src/db/schema.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -206,10 +208,7 @@ export async function addStaffMember(
   values: Partial<NewPerson> = {},
 ): Promise<Member> {
   const member = await addMember(server, username, { branch_office: branch ?? '본부', ...values });
-  await server.store.db
-    .insertInto('staff')
-    .values({ account_id: member.accountId, branch, granted_at: new Date().toISOString() })
-    .execute();
+  await grantStaff(server.store.db, username, branch);
   return member;
 }
 
@@ -283,3 +282,16 @@ export const signup = (username: string, extra: Record<string, unknown> = {}) =>
   uuid: '6f1c1f5e-8c1a-4d0e-9d0e-2b8f5b8f5b8f',
   ...extra,
 });
+
+/** Makes the account `username` office staff: of `branch`, or of the headquarters (null). */
+export async function grantStaff(db: Kysely<Schema>, username: string, branch: string | null) {
+  const { id } = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('staff')
+    .values({ account_id: id, branch, granted_at: new Date().toISOString() })
+    .execute();
+}
