@@ -759,8 +759,12 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   /** POST bodies sent in turn, each thread starting at its own place in the list. */
   bodies?: string[];
+  /** GET paths (with their query) sent in turn instead, in the same way. */
+  paths?: string[];
   seconds?: number;
   connections?: number;
+  /** wrk's threads; at most the connections. */
+  threads?: number;
 }
 
 const bodyFiles = new WeakMap<string[], string>();
@@ -768,6 +772,7 @@ const bodyFiles = new WeakMap<string[], string>();
 // wrk's done() hook reports what its summary line rounds away: exact counts and the p99.
 const LUA = `
 local file = BODY_FILE
+local paths = PATHS
 local prepared = {}
 local position = 0
 local threads = 0
@@ -777,13 +782,21 @@ function setup(thread)
 end
 function init(args)
   if file then
-    for line in io.lines(file) do prepared[#prepared + 1] = wrk.format(nil, nil, nil, line) end
+    for line in io.lines(file) do
+      if paths then
+        prepared[#prepared + 1] = wrk.format("GET", line)
+      else
+        prepared[#prepared + 1] = wrk.format(nil, nil, nil, line)
+      end
+    end
     position = math.floor((index or 0) * #prepared / THREADS)
   end
 end
-if file then
+if file and not paths then
   wrk.method = "POST"
   wrk.headers["Content-Type"] = "application/json"
+end
+if file then
   function request()
     position = position % #prepared + 1
     return prepared[position]
@@ -801,20 +814,26 @@ end
 
 /** One wrk run; throws when any request failed, so no figure is made of errors. */
 export async function wrk(url: string, options: LoadOptions = {}): Promise<Load> {
-  const threads = LOAD.threads;
+  const threads = options.threads ?? LOAD.threads;
   let bodyFile = 'nil';
-  if (options.bodies) {
-    let file = bodyFiles.get(options.bodies);
+  const lines = options.bodies ?? options.paths;
+  if (lines) {
+    let file = bodyFiles.get(lines);
     if (!file) {
-      if (options.bodies.some((b) => b.includes('\n'))) throw new Error('a body holds a newline');
+      if (lines.some((b) => b.includes('\n'))) throw new Error('a body or path holds a newline');
       file = path.join(runDir, `bodies-${Math.random().toString(36).slice(2)}.txt`);
-      fs.writeFileSync(file, options.bodies.join('\n') + '\n');
-      bodyFiles.set(options.bodies, file);
+      fs.writeFileSync(file, lines.join('\n') + '\n');
+      bodyFiles.set(lines, file);
     }
     bodyFile = JSON.stringify(file);
   }
   const script = path.join(runDir, 'wrk.lua');
-  fs.writeFileSync(script, LUA.replace('BODY_FILE', bodyFile).replace('THREADS', String(threads)));
+  fs.writeFileSync(
+    script,
+    LUA.replace('BODY_FILE', bodyFile)
+      .replace('PATHS', options.paths ? 'true' : 'false')
+      .replace('THREADS', String(threads)),
+  );
   const headers = Object.entries(options.headers ?? {}).flatMap(([k, v]) => ['-H', `${k}: ${v}`]);
   const output = await run('wrk', [
     `-t${threads}`,

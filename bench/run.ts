@@ -4,7 +4,8 @@ import { app } from './app.js';
 import { main } from './harness.js';
 import { lists } from './lists.js';
 import { memory } from './memory.js';
+import { office } from './office.js';
 import { processes } from './processes.js';
 import { search } from './search.js';
 
-await main([lists, search, processes, memory, app], process.argv.slice(2));
+await main([lists, search, office, processes, memory, app], process.argv.slice(2));

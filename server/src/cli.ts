@@ -1,8 +1,8 @@
 // Administration from the server's shell: `npm run admin -- <command>`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { hashPassword } from './auth/passwords.js';
+import { memberCodes } from '@tovan/protocol/reference-tables';
+import { hashPassword, randomPassword } from './auth/passwords.js';
 import { endAllSessions } from './auth/sessions.js';
 import { backup, BackupError, restore } from './backup.js';
 import { openStore } from './db/connect.js';
@@ -10,6 +10,7 @@ import { findAccount, setPasswordHash } from './db/accounts.js';
 import { migrate } from './db/migrate.js';
 import { seedIfEmpty } from './demo/seed.js';
 import { importMembers } from './import-members.js';
+import { HEADQUARTERS } from './office/members.js';
 import { loadVapidKeys } from './push/keys.js';
 import { PushError, sendToAll } from './push/send.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -22,6 +23,11 @@ const USAGE = `usage: npm run admin -- <command>
                                       add members from a CSV file (see the README for columns);
                                       nothing is added unless every row is good
   reset-password <username>           give an account a new random password and end its sessions
+  grant-staff <username> [--branch <office>]
+                                      let an account use the office console: on every branch
+                                      (headquarters staff; also --branch 본부), or on one branch
+                                      office's members and posts; granting again changes it
+  revoke-staff <username>             take an account's office console use away
   push "<message>" [--to <username>]  send a notification to every member's device, or to one
   backup <file>                       copy the database, pictures included, into <file> and the
                                       uploads folder's older pictures into <file>.uploads/, while
@@ -162,11 +168,64 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
           return 1;
         }
         // Shown once, to the administrator at this terminal, and stored only as a hash.
-        const password = randomBytes(9).toString('base64url');
+        const password = randomPassword();
         await setPasswordHash(store.db, account.id, await hashPassword(password));
         await endAllSessions(store.db, account.id);
         out(`New password for ${account.username}: ${password}`);
         out('Give it to the member; they can change it under "비밀번호 변경".');
+        return 0;
+      }
+      case 'grant-staff':
+      case 'revoke-staff': {
+        const names = rest.filter((a, i) => !a.startsWith('--') && rest[i - 1] !== '--branch');
+        const [username] = names;
+        const branchGiven = rest.includes('--branch');
+        const branch = option(rest, '--branch');
+        const known = rest.every((a) => !a.startsWith('--') || a === '--branch');
+        if (
+          !username ||
+          names.length > 1 ||
+          !known ||
+          (command === 'revoke-staff' && branchGiven) ||
+          (branchGiven && !branch)
+        ) {
+          err(USAGE);
+          return 2;
+        }
+        const offices = memberCodes.branchOffice.filter(Boolean);
+        if (branch !== undefined && !offices.includes(branch)) {
+          err(`No branch office "${branch}"; it is one of ${offices.join(', ')}.`);
+          return 2;
+        }
+        const account = await findAccount(store.db, username);
+        if (!account) {
+          err(`No account "${username}".`);
+          return 1;
+        }
+        if (command === 'revoke-staff') {
+          const gone = await store.db
+            .deleteFrom('staff')
+            .where('account_id', '=', account.id)
+            .executeTakeFirst();
+          out(
+            Number(gone.numDeletedRows) > 0
+              ? `${username} is no longer staff.`
+              : `${username} was not staff; nothing changed.`,
+          );
+          return 0;
+        }
+        // The headquarters is one of the offices members belong to, and acts on all of them.
+        const grant = branch === undefined || branch === HEADQUARTERS ? null : branch;
+        await store.db
+          .insertInto('staff')
+          .values({ account_id: account.id, branch: grant, granted_at: new Date().toISOString() })
+          .onConflict((oc) => oc.column('account_id').doUpdateSet({ branch: grant }))
+          .execute();
+        out(
+          grant === null
+            ? `${username} is now headquarters staff: the office console on every branch.`
+            : `${username} is now staff of ${grant}: the office console on that branch only.`,
+        );
         return 0;
       }
       case 'push': {

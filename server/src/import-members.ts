@@ -33,6 +33,77 @@ export interface ImportReport {
   problems: { line: number; message: string }[];
 }
 
+/** What is wrong with one row; said in English at the shell and in Korean in the console. */
+export type RowFault =
+  | { kind: 'no-name' }
+  | { kind: 'choice'; column: Column; allowed: readonly string[] }
+  | { kind: 'code'; column: Column; allowed: readonly number[] }
+  | { kind: 'taken'; username: string }
+  /** The importing staff may add members of this branch only. */
+  | { kind: 'branch'; branch: string };
+
+/** What is wrong with the file as a whole. */
+export type FileFault =
+  | { kind: 'unreadable'; message: string }
+  | { kind: 'unknown-columns'; columns: string[] }
+  | { kind: 'no-name-column' };
+
+export interface CheckedRow {
+  /** The file's line the row ends on. */
+  line: number;
+  username: string | null;
+  /** The member as they would be added; only meaningful while `faults` is empty. */
+  person: NewPerson;
+  faults: RowFault[];
+}
+
+export interface CheckedFile {
+  rows: CheckedRow[];
+  problems: { line: number; fault: FileFault }[];
+}
+
+export const faultInEnglish = (fault: RowFault | FileFault): string => {
+  switch (fault.kind) {
+    case 'no-name':
+      return 'name is empty';
+    case 'choice':
+      return `${fault.column} must be empty or one of ${fault.allowed.filter(Boolean).join(', ')}`;
+    case 'code':
+      return `${fault.column} must be one of ${fault.allowed.join(', ')}`;
+    case 'taken':
+      return `the account ${fault.username} exists already`;
+    case 'branch':
+      return `only members of ${fault.branch} may be added`;
+    case 'unreadable':
+      return fault.message;
+    case 'unknown-columns':
+      return `unknown column(s): ${fault.columns.join(', ')}`;
+    case 'no-name-column':
+      return 'the column "name" is missing';
+  }
+};
+
+export const faultInKorean = (fault: RowFault | FileFault): string => {
+  switch (fault.kind) {
+    case 'no-name':
+      return '이름(name)이 비어 있습니다.';
+    case 'choice':
+      return `${fault.column}: 비워 두거나 ${fault.allowed.filter(Boolean).join(', ')} 중 하나로 적어야 합니다.`;
+    case 'code':
+      return `${fault.column}: ${fault.allowed.join(', ')} 중 하나로 적어야 합니다.`;
+    case 'taken':
+      return `계정 ${fault.username}은(는) 이미 있습니다.`;
+    case 'branch':
+      return `다른 지부의 회원입니다. ${fault.branch} 지부의 회원만 추가할 수 있습니다.`;
+    case 'unreadable':
+      return `CSV 파일을 읽을 수 없습니다: ${fault.message}`;
+    case 'unknown-columns':
+      return `알 수 없는 열이 있습니다: ${fault.columns.join(', ')}`;
+    case 'no-name-column':
+      return '"name" 열이 없습니다.';
+  }
+};
+
 const CODE_DEFAULTS = { duty: 10, school_nth: 0, role: 10 } as const;
 const NUMBER_CODES = {
   duty: memberCodes.duty,
@@ -47,15 +118,16 @@ const TEXT_CODES: [Column, readonly string[]][] = [
 ];
 
 /**
- * Reads members from CSV with a header line. Every row is checked before anything is written,
- * and one bad row stops the whole import, so a file is never half imported.
+ * Reads members from CSV with a header line and checks every row, writing nothing: the shell's
+ * import and the console's preview both show what this finds. `branch` limits the rows to one
+ * branch's members.
  */
-export async function importMembers(
+export async function checkMembers(
   db: Kysely<Database>,
   csv: string,
-  { dryRun }: { dryRun: boolean },
-): Promise<ImportReport> {
-  const report: ImportReport = { rows: 0, accounts: 0, dryRun, problems: [] };
+  { now, branch }: { now: Date; branch?: string },
+): Promise<CheckedFile> {
+  const checked: CheckedFile = { rows: [], problems: [] };
   let parsed: { record: Record<string, string>; info: { lines: number } }[];
   try {
     parsed = parse(csv, {
@@ -67,87 +139,108 @@ export async function importMembers(
     });
   } catch (err) {
     const line = (err as { lines?: number }).lines ?? 1;
-    report.problems.push({ line, message: (err as Error).message });
-    return report;
+    checked.problems.push({ line, fault: { kind: 'unreadable', message: (err as Error).message } });
+    return checked;
   }
   const header = parsed[0] ? Object.keys(parsed[0].record) : [];
   const unknown = header.filter((h) => !(COLUMNS as readonly string[]).includes(h));
   if (unknown.length > 0) {
-    report.problems.push({ line: 1, message: `unknown column(s): ${unknown.join(', ')}` });
+    checked.problems.push({ line: 1, fault: { kind: 'unknown-columns', columns: unknown } });
   }
   if (parsed.length > 0 && !header.includes('name')) {
-    report.problems.push({ line: 1, message: 'the column "name" is missing' });
+    checked.problems.push({ line: 1, fault: { kind: 'no-name-column' } });
   }
 
   const taken = new Set(
     (await db.selectFrom('accounts').select('username').execute()).map((a) => a.username),
   );
-  const people: NewPerson[] = [];
-  const usernames: (string | null)[] = [];
-  const created = new Date().toISOString();
+  const created = now.toISOString();
   for (const { record, info } of parsed) {
-    report.rows++;
     const value = (column: Column) => record[column] ?? '';
-    const wrong: string[] = [];
-    if (value('name') === '') wrong.push('name is empty');
+    const faults: RowFault[] = [];
+    if (value('name') === '') faults.push({ kind: 'no-name' });
     for (const [column, allowed] of TEXT_CODES) {
-      if (!allowed.includes(value(column)))
-        wrong.push(`${column} must be empty or one of ${allowed.filter(Boolean).join(', ')}`);
+      if (!allowed.includes(value(column))) faults.push({ kind: 'choice', column, allowed });
     }
     const codes = {} as Record<keyof typeof CODE_DEFAULTS, number>;
     for (const key of Object.keys(CODE_DEFAULTS) as (keyof typeof CODE_DEFAULTS)[]) {
       const text = value(key);
       const allowed = NUMBER_CODES[key];
       if (text !== '' && !(/^[0-9]{1,4}$/.test(text) && allowed.includes(Number(text)))) {
-        wrong.push(`${key} must be one of ${allowed.join(', ')}`);
+        faults.push({ kind: 'code', column: key, allowed });
       }
       codes[key] = text === '' ? CODE_DEFAULTS[key] : Number(text);
     }
     const username = value('username');
     if (username !== '') {
-      if (taken.has(username)) wrong.push(`the account ${username} exists already`);
+      if (taken.has(username)) faults.push({ kind: 'taken', username });
       taken.add(username);
     }
-    if (wrong.length > 0) {
-      report.problems.push({ line: info.lines, message: wrong.join('; ') });
-      continue;
+    if (branch !== undefined && value('branch_office') !== branch) {
+      faults.push({ kind: 'branch', branch });
     }
-    people.push({
-      name: value('name'),
-      gender: value('gender'),
-      branch_office: value('branch_office'),
-      picture: '',
-      bang: value('bang'),
-      church: value('church'),
-      sect: value('sect'),
-      region: value('region'),
-      address: value('address'),
-      school: value('school'),
-      phone: value('phone'),
-      email: value('email'),
-      facebook: value('facebook') === '' ? null : value('facebook'),
-      ...codes,
-      created_at: created,
+    checked.rows.push({
+      line: info.lines,
+      username: username === '' ? null : username,
+      faults,
+      person: {
+        name: value('name'),
+        gender: value('gender'),
+        branch_office: value('branch_office'),
+        picture: '',
+        bang: value('bang'),
+        church: value('church'),
+        sect: value('sect'),
+        region: value('region'),
+        address: value('address'),
+        school: value('school'),
+        phone: value('phone'),
+        email: value('email'),
+        facebook: value('facebook') === '' ? null : value('facebook'),
+        ...codes,
+        created_at: created,
+      },
     });
-    usernames.push(username === '' ? null : username);
   }
-  if (dryRun || report.problems.length > 0) return report;
+  return checked;
+}
 
+/** Whether nothing in the file stands in the way of adding all of it. */
+export const allGood = (file: CheckedFile) =>
+  file.problems.length === 0 && file.rows.every((row) => row.faults.length === 0);
+
+/**
+ * Adds checked rows, each account with its name as the first password, in one transaction;
+ * `alongside` writes in that same transaction, so a record of the import stands or falls with it.
+ */
+export async function addMembers(
+  db: Kysely<Database>,
+  rows: CheckedRow[],
+  alongside?: (
+    trx: Kysely<Database>,
+    added: { members: number; accounts: number },
+  ) => Promise<void>,
+): Promise<{ members: number; accounts: number }> {
   // Hashing is the slow part; it runs before the one transaction that writes everything.
-  const hashes = await Promise.all(usernames.map((u) => (u === null ? null : hashPassword(u))));
-  await db.transaction().execute(async (trx) => {
-    const ids = await insertPersons(trx, people);
-    const accounts = usernames.flatMap((username, i) =>
-      username === null
+  const hashes = await Promise.all(
+    rows.map((row) => (row.username === null ? null : hashPassword(row.username))),
+  );
+  return db.transaction().execute(async (trx) => {
+    const ids = await insertPersons(
+      trx,
+      rows.map((row) => row.person),
+    );
+    const accounts = rows.flatMap((row, i) =>
+      row.username === null
         ? []
         : [
             {
-              username,
+              username: row.username,
               person_id: ids[i],
               password_hash: hashes[i] as string,
               push_token: '',
               uuid: '',
-              created_at: created,
+              created_at: row.person.created_at,
             },
           ],
     );
@@ -158,7 +251,34 @@ export async function importMembers(
         .execute();
     }
     await touchList(trx, 'persons');
-    report.accounts = accounts.length;
+    const added = { members: rows.length, accounts: accounts.length };
+    await alongside?.(trx, added);
+    return added;
   });
+}
+
+/**
+ * Reads members from CSV with a header line. Every row is checked before anything is written,
+ * and one bad row stops the whole import, so a file is never half imported.
+ */
+export async function importMembers(
+  db: Kysely<Database>,
+  csv: string,
+  { dryRun }: { dryRun: boolean },
+): Promise<ImportReport> {
+  const file = await checkMembers(db, csv, { now: new Date() });
+  const report: ImportReport = {
+    rows: file.rows.length,
+    accounts: 0,
+    dryRun,
+    problems: [
+      ...file.problems.map(({ line, fault }) => ({ line, message: faultInEnglish(fault) })),
+      ...file.rows
+        .filter((row) => row.faults.length > 0)
+        .map((row) => ({ line: row.line, message: row.faults.map(faultInEnglish).join('; ') })),
+    ],
+  };
+  if (dryRun || report.problems.length > 0) return report;
+  report.accounts = (await addMembers(db, file.rows)).accounts;
   return report;
 }

@@ -29,6 +29,11 @@ export interface Settings {
   vapid: { publicKey: string; privateKey: string } | null;
   /** Who the push services may write to about this server's pushes. */
   vapidSubject: string;
+  /**
+   * Who posts announcements from the app: any logged-in `members`, or only `staff` (the
+   * headquarters for every office, branch staff for their own branch).
+   */
+  announcementsBy: 'members' | 'staff';
 }
 
 export class SettingsError extends Error {}
@@ -136,5 +141,6 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     vapid: vapidKeys(env),
     vapidSubject,
+    announcementsBy: oneOf(env, 'ANNOUNCEMENTS_BY', ['members', 'staff'], 'members'),
   };
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { run } from '../src/cli.js';
+import { openStore } from '../src/db/connect.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -87,5 +88,59 @@ describe('the admin commands', () => {
       await app.close();
     }
     expect(await run(['reset-password', 'nobody'], io)).toBe(1);
+  });
+
+  it('grants and revokes the office console, the first demo account being headquarters staff', async () => {
+    const { dir, lines, io } = workspace();
+    const staff = async () => {
+      const store = openStore(loadSettings({ DATA_DIR: dir }));
+      try {
+        const rows = await store.db
+          .selectFrom('staff')
+          .innerJoin('accounts', 'accounts.id', 'staff.account_id')
+          .select(['accounts.username', 'staff.branch'])
+          .orderBy('accounts.username')
+          .execute();
+        return Object.fromEntries(rows.map((r) => [r.username, r.branch]));
+      } finally {
+        await store.db.destroy();
+      }
+    };
+    expect(await run(['seed'], io)).toBe(0);
+    expect(await staff()).toEqual({ '01012345678': null });
+
+    const member = '01087654321';
+    // In order: each step starts from what the one before left.
+    const steps: [string[], number, RegExp, Record<string, string | null>][] = [
+      [['grant-staff', member, '--branch', '부산'], 0, /now staff of 부산/, { [member]: '부산' }],
+      [['grant-staff', '--branch', '대구', member], 0, /now staff of 대구/, { [member]: '대구' }],
+      [
+        ['grant-staff', member, '--branch', '본부'],
+        0,
+        /now headquarters staff/,
+        { [member]: null },
+      ],
+      [
+        ['grant-staff', member, '--branch', '서울'],
+        2,
+        /No branch office "서울"; it is one of 본부, 동서울/,
+        { [member]: null },
+      ],
+      [['grant-staff', member, '--branch', ''], 2, /usage: npm run admin/, { [member]: null }],
+      [['grant-staff', member, '--branch'], 2, /usage: npm run admin/, { [member]: null }],
+      [['revoke-staff', member], 0, /01087654321 is no longer staff\./, {}],
+      [['revoke-staff', member], 0, /01087654321 was not staff; nothing changed\./, {}],
+      [['grant-staff', member], 0, /now headquarters staff/, { [member]: null }],
+      [['grant-staff', 'nobody'], 1, /No account "nobody"\./, { [member]: null }],
+      [['revoke-staff', 'nobody'], 1, /No account "nobody"\./, { [member]: null }],
+      [['grant-staff'], 2, /grant-staff <username> \[--branch <office>\]/, { [member]: null }],
+      [['revoke-staff', member, '--branch', '부산'], 2, /usage/, { [member]: null }],
+    ];
+    for (const [args, code, said, grants] of steps) {
+      lines.length = 0;
+      expect({ args, code: await run(args, io) }).toEqual({ args, code });
+      expect(lines.join('\n')).toMatch(said);
+      expect(await staff()).toEqual({ '01012345678': null, ...grants });
+    }
   });
 });

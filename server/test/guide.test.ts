@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertGuidePictures } from '../src/db/guide.js';
 import { seedIfEmpty } from '../src/demo/seed.js';
-import { dialects, dropOwnDatabases, startServer, type TestServer } from './harness.js';
+import { dialects, startServer, type TestServer } from './harness.js';
 
 async function guideFields(server: TestServer) {
   const res = await server.app.inject({
@@ -52,26 +51,23 @@ describe.each(dialects)('guide picture captions on %s', (dialect) => {
 });
 
 describe.each(dialects)('a database from before guide captions on %s', (dialect) => {
-  afterAll(dropOwnDatabases);
-
   it('keeps the pictures of a database from before captions, answered in their old shape', async () => {
-    // A database of its own: dropping a column under PostgreSQL's catalogue trips other test
-    // files that read it while they migrate.
-    let server = await startServer(dialect, { ownDatabase: true });
-    const db = server.store.db;
-    // The state a database from before is in: no column, and the step not yet taken.
-    await db.schema.alterTable('guide_pictures').dropColumn('caption').execute();
-    await sql`delete from kysely_migration where name = ${'0004-guide-captions'}`.execute(db);
-    await db
-      .insertInto('guide_pictures')
-      .values({ picture: '/guide/1.svg', position: 0 })
-      .execute();
-    server = await server.restart();
+    const server = await startServer(dialect, {
+      // The state a database from before is in: no column, and the step not yet taken.
+      from: {
+        until: '0003-images',
+        prepare: (db) =>
+          db
+            .insertInto('guide_pictures')
+            .values({ picture: '/guide/1.svg', position: 0 })
+            .execute(),
+      },
+    });
     try {
       expect(await guideFields(server)).toStrictEqual([
         { picture: 'http://tovan.example/guide/1.svg' },
       ]);
-      // The restart took the step: pictures added now keep their captions.
+      // The start took the step: pictures added now keep their captions.
       await insertGuidePictures(server.store.db, [
         { picture: '/guide/2.svg', caption: '지도 그림' },
       ]);

@@ -5,10 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openStore, type Dialect, type Store } from '../src/db/connect.js';
 import { insertBangs, type NewBang } from '../src/db/bangs.js';
 import { insertPersons, type NewPerson } from '../src/db/persons.js';
+import { migrate } from '../src/db/migrate.js';
+import type { Database as Schema } from '../src/db/schema.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -79,7 +82,15 @@ export async function dropOwnDatabases(): Promise<void> {
 
 export async function startServer(
   dialect: Dialect,
-  options: { now?: () => Date; ownDatabase?: boolean } = {},
+  options: {
+    now?: () => Date;
+    ownDatabase?: boolean;
+    /**
+     * A database from an older version: migrated only up to this step, then `prepare` puts in
+     * what such a database holds, and then the server starts over it as an upgrade would.
+     */
+    from?: { until: string; prepare: (db: Store['db']) => Promise<unknown> };
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-test-'));
   const shared = dialect === 'postgres' ? (process.env.TEST_DATABASE_URL as string) : null;
@@ -91,6 +102,16 @@ export async function startServer(
     ...loadSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'info', LOG_REQUESTS: 'all' }),
     databaseUrl,
   };
+
+  if (options.from) {
+    const old = openStore({ ...settings, pgSchema });
+    try {
+      await migrate(old, options.from.until);
+      await options.from.prepare(old.db);
+    } finally {
+      await old.db.destroy();
+    }
+  }
 
   const boot = async (): Promise<TestServer> => {
     const store = openStore({ ...settings, pgSchema });
@@ -175,6 +196,22 @@ export async function addMember(
   return { username, personId, accountId, cookie };
 }
 
+/**
+ * A logged-in member who is office staff: `branch` null for the headquarters, else the branch
+ * office whose members they manage. Their directory entry belongs to that branch unless
+ * `values` says otherwise.
+ */
+export async function addStaffMember(
+  server: TestServer,
+  username: string,
+  branch: string | null,
+  values: Partial<NewPerson> = {},
+): Promise<Member> {
+  const member = await addMember(server, username, { branch_office: branch ?? '본부', ...values });
+  await grantStaff(server.store.db, username, branch);
+  return member;
+}
+
 export async function login(server: TestServer, username: string, password: string) {
   const res = await server.app.inject({
     method: 'POST',
@@ -245,3 +282,16 @@ export const signup = (username: string, extra: Record<string, unknown> = {}) =>
   uuid: '6f1c1f5e-8c1a-4d0e-9d0e-2b8f5b8f5b8f',
   ...extra,
 });
+
+/** Makes the account `username` office staff: of `branch`, or of the headquarters (null). */
+export async function grantStaff(db: Kysely<Schema>, username: string, branch: string | null) {
+  const { id } = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('staff')
+    .values({ account_id: id, branch, granted_at: new Date().toISOString() })
+    .execute();
+}

@@ -11,7 +11,9 @@ describe('settings', () => {
       databaseUrl: null,
       seed: 'demo',
       logRequests: 'notable',
+      announcementsBy: 'members',
     });
+    expect(loadSettings({ ANNOUNCEMENTS_BY: 'staff' }).announcementsBy).toBe('staff');
   });
 
   it.each([
@@ -30,6 +32,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ LOG_REQUESTS: 'every' }, /LOG_REQUESTS/],
+    [{ ANNOUNCEMENTS_BY: 'everyone' }, /ANNOUNCEMENTS_BY/],
   ])('stops on %o with a message naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

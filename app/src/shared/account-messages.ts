@@ -9,6 +9,8 @@ export const refusals = {
   passwordChange: '현재 비밀번호가 맞지 않습니다.',
   myInfo: '정보를 변경하지 못했습니다.',
   report: '보고서를 받을 성경방을 찾지 못했습니다.',
+  /** The server's own words for it (STAFF_ANNOUNCEMENTS_MESSAGE), which the app cannot import. */
+  staffAnnouncements: '공지사항은 사무실에서 등록합니다.',
 } as const;
 
 /** My page could not read the member's record, so it offers nothing to change. */

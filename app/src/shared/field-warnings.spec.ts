@@ -82,7 +82,7 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
       };
     }
     default: {
-      const page = new AddAnnouncementPage(new TovanService(varo), data, modal);
+      const page = new AddAnnouncementPage(new TovanService(varo), data, modal, varo.failures);
       return {
         warnings: page.checks.warnings,
         record: page.announcementInfo as unknown as Record<string, unknown>,

@@ -1,5 +1,6 @@
 import {
   randomBytes,
+  randomInt,
   scrypt as scryptCallback,
   timingSafeEqual,
   type ScryptOptions,
@@ -49,4 +50,14 @@ export async function verifyNothing(password: string): Promise<false> {
   decoy ??= hashPassword('decoy');
   await verifyPassword(password, await decoy);
   return false;
+}
+
+// No 0/O, 1/l/I: staff read the password out to a member over the phone.
+const READABLE = 'abcdefghijkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY23456789';
+
+/** A new password to hand to a member: 10 characters of 53 is about 57 bits. */
+export function randomPassword(length = 10): string {
+  let password = '';
+  for (let i = 0; i < length; i++) password += READABLE[randomInt(READABLE.length)];
+  return password;
 }

@@ -5,8 +5,14 @@ import { inTransaction, touchList } from './versions.js';
 export type AnnouncementRow = Selectable<AnnouncementTable>;
 export type NewAnnouncement = Insertable<AnnouncementTable>;
 
+/** The app's list: announcements staff hid are not in it. */
 export function listAnnouncements(db: Kysely<Database>): Promise<AnnouncementRow[]> {
-  return db.selectFrom('announcements').selectAll().orderBy('id', 'desc').execute();
+  return db
+    .selectFrom('announcements')
+    .selectAll()
+    .where('hidden', '=', 0)
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 export async function insertAnnouncements(

@@ -14,8 +14,9 @@ function byLatestReport(db: Kysely<Database>) {
     .orderBy('id', 'desc');
 }
 
+/** The app's list (and so its search and map): rooms staff hid are not in it. */
 export function listBangs(db: Kysely<Database>): Promise<BangRow[]> {
-  return byLatestReport(db).execute();
+  return byLatestReport(db).where('hidden', '=', 0).execute();
 }
 
 export function listOwnBangs(db: Kysely<Database>, accountId: number): Promise<BangRow[]> {
@@ -106,4 +107,49 @@ export async function fileReport(db: Kysely<Database>, report: Report): Promise<
       .execute();
     return room.id;
   });
+}
+
+/** A room as the console shows it: with the name and branch of the member who registered it. */
+export type OfficeBangData = BangRow & { owner_name: string | null; owner_branch: string | null };
+
+/** A room belongs to its registering member's branch; rooms that came with the data to none. */
+export function roomsWithOwners(db: Kysely<Database>) {
+  return db
+    .selectFrom('bangs')
+    .leftJoin('accounts', 'accounts.id', 'bangs.owner_id')
+    .leftJoin('persons', 'persons.id', 'accounts.person_id');
+}
+
+export function findOfficeBang(
+  db: Kysely<Database>,
+  id: number,
+): Promise<OfficeBangData | undefined> {
+  return roomsWithOwners(db)
+    .selectAll('bangs')
+    .select(['persons.name as owner_name', 'persons.branch_office as owner_branch'])
+    .where('bangs.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** A room's reports, the latest meeting first, with who filed each while their account lasts. */
+export function bangReports(db: Kysely<Database>, bangId: number) {
+  return db
+    .selectFrom('bang_reports')
+    .leftJoin('accounts', 'accounts.id', 'bang_reports.account_id')
+    .leftJoin('persons', 'persons.id', 'accounts.person_id')
+    .selectAll('bang_reports')
+    .select('persons.name')
+    .where('bang_reports.bang_id', '=', bangId)
+    .orderBy('bang_reports.report_date', 'desc')
+    .orderBy('bang_reports.id', 'desc')
+    .execute();
+}
+
+/**
+ * Removes a room. Its reports stay, with their own texts, as the history of what was studied
+ * where; they only stop naming the room.
+ */
+export async function deleteBang(trx: Kysely<Database>, id: number): Promise<void> {
+  await trx.updateTable('bang_reports').set({ bang_id: null }).where('bang_id', '=', id).execute();
+  await trx.deleteFrom('bangs').where('id', '=', id).execute();
 }

@@ -5,8 +5,15 @@ import { inTransaction, touchList } from './versions.js';
 export type PersonRow = Selectable<PersonTable>;
 export type NewPerson = Insertable<PersonTable>;
 
+/** The directory as the app shows it and searches it: members staff hid are left out. */
 export function listPersons(db: Kysely<Database>): Promise<PersonRow[]> {
-  return db.selectFrom('persons').selectAll().orderBy('name').orderBy('id').execute();
+  return db
+    .selectFrom('persons')
+    .selectAll()
+    .where('hidden', '=', 0)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
 }
 
 export function findPerson(db: Kysely<Database>, id: number): Promise<PersonRow | undefined> {

@@ -6,12 +6,24 @@ import { inTransaction, touchList } from './versions.js';
 export type PrayerRow = Selectable<PrayerTable>;
 export type NewPrayer = Insertable<PrayerTable>;
 
+/** The app's list: topics staff hid are not in it. */
 export function listPrayers(db: Kysely<Database>): Promise<PrayerRow[]> {
-  return db.selectFrom('prayers').selectAll().orderBy('id', 'desc').execute();
+  return db
+    .selectFrom('prayers')
+    .selectAll()
+    .where('hidden', '=', 0)
+    .orderBy('id', 'desc')
+    .execute();
 }
 
+/** A topic the app may show; one that staff hid is, to the app, no topic at all. */
 export async function prayerExists(db: Kysely<Database>, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('prayers').select('id').where('id', '=', id).executeTakeFirst());
+  return !!(await db
+    .selectFrom('prayers')
+    .select('id')
+    .where('id', '=', id)
+    .where('hidden', '=', 0)
+    .executeTakeFirst());
 }
 
 export async function insertPrayers(db: Kysely<Database>, prayers: NewPrayer[]): Promise<number[]> {
@@ -50,4 +62,10 @@ export async function pledge(
     .values({ prayer_id: prayerId, person_id: personId, created_at: createdAt })
     .onConflict((oc) => oc.columns(['prayer_id', 'person_id']).doNothing())
     .execute();
+}
+
+/** Removes a topic with the pledges made to it. */
+export async function deletePrayer(trx: Kysely<Database>, id: number): Promise<void> {
+  await trx.deleteFrom('pledges').where('prayer_id', '=', id).execute();
+  await trx.deleteFrom('prayers').where('id', '=', id).execute();
 }

@@ -71,6 +71,12 @@ async function insertDemo(
       .executeTakeFirstOrThrow();
     accountIds[account.person] = row.id;
   }
+  // The first demo account is headquarters staff, so the office console can be tried at once;
+  // the second stays a plain member, to see what the console refuses.
+  await db
+    .insertInto('staff')
+    .values({ account_id: accountIds[demo.accounts[0].person], branch: null, granted_at: created })
+    .execute();
 
   await insertBangs(
     db,

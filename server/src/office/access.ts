@@ -59,7 +59,12 @@ export async function requireStaff(
 
 /** Whether the staff member may act on something of this branch (null: the headquarters'). */
 export function mayActOn(staff: StaffSession, branch: string | null): boolean {
-  return staff.branch === null || (branch !== null && branch === staff.branch);
+  return grantCovers(staff, branch);
+}
+
+/** The same rule for a grant alone, where there is no console session (the app's own forms). */
+export function grantCovers(grant: { branch: string | null }, branch: string | null): boolean {
+  return grant.branch === null || (branch !== null && branch === grant.branch);
 }
 
 /** The 403 for a row of another branch, or a deed only the headquarters may do. */

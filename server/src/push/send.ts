@@ -15,9 +15,14 @@ export interface PushCounts {
   skipped: number;
 }
 
+/** Whose devices: one branch's members, or one member's (any of their accounts). */
+export type PushAudience = { branch: string } | { personId: number };
+
 export interface SendOptions {
   /** Only this account's device. */
   username?: string;
+  /** Only these members' devices; every member's when absent. */
+  audience?: PushAudience;
   /** How many push requests are under way at once. */
   concurrency?: number;
   /** The connections to the push services; tests reach a fake one through their own. */
@@ -80,7 +85,67 @@ export function pushPayload(message: string): string {
 }
 
 /**
- * Sends the message to every account's device, or to one account's. Tokens and keys never
+ * The devices that registered for pushes among the accounts asked for. A phone that logged in
+ * to two accounts is one device and gets the message once; tokens that are no Web Push
+ * subscription (from an older app) are only counted.
+ */
+async function registeredDevices(
+  db: Kysely<Database>,
+  options: Pick<SendOptions, 'username' | 'audience'>,
+): Promise<{ devices: Map<string, Device>; skipped: number }> {
+  let query = db
+    .selectFrom('accounts')
+    .select(['accounts.id', 'accounts.push_token'])
+    .where('accounts.push_token', '<>', '');
+  if (options.username !== undefined)
+    query = query.where('accounts.username', '=', options.username);
+  const audience = options.audience;
+  if (audience && 'personId' in audience) {
+    query = query.where('accounts.person_id', '=', audience.personId);
+  } else if (audience) {
+    query = query
+      .innerJoin('persons', 'persons.id', 'accounts.person_id')
+      .where('persons.branch_office', '=', audience.branch);
+  }
+  const rows = await query.orderBy('accounts.id').execute();
+
+  let skipped = 0;
+  const devices = new Map<string, Device>();
+  for (const row of rows) {
+    const subscription = parseSubscription(row.push_token);
+    if (!subscription) {
+      skipped++;
+      continue;
+    }
+    const device = devices.get(subscription.endpoint) ?? { subscription, accounts: [] };
+    device.accounts.push({ id: row.id, token: row.push_token });
+    devices.set(subscription.endpoint, device);
+  }
+  return { devices, skipped };
+}
+
+/** How far a message would go: the accounts with a usable registration, and their devices. */
+export async function previewPush(
+  db: Kysely<Database>,
+  options: Pick<SendOptions, 'username' | 'audience'> = {},
+): Promise<{ accounts: number; devices: number }> {
+  const { devices } = await registeredDevices(db, options);
+  let accounts = 0;
+  for (const device of devices.values()) accounts += device.accounts.length;
+  return { accounts, devices: devices.size };
+}
+
+/** Refuses, before anything is sent, a message that no push can carry. */
+export function checkPushMessage(message: string): string {
+  const payload = pushPayload(message);
+  if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
+    throw new PushError(`the message is too long for a push (at most ${MAX_PAYLOAD_BYTES} bytes)`);
+  }
+  return payload;
+}
+
+/**
+ * Sends the message to every account's device, or to one account's, or to an audience's. Tokens and keys never
  * reach a log or an error message: a subscription is a capability to push to that device.
  */
 export async function sendToAll(
@@ -89,28 +154,10 @@ export async function sendToAll(
   message: string,
   options: SendOptions = {},
 ): Promise<PushCounts> {
-  const payload = pushPayload(message);
-  if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
-    throw new PushError(`the message is too long for a push (at most ${MAX_PAYLOAD_BYTES} bytes)`);
-  }
+  const payload = checkPushMessage(message);
 
-  let query = db.selectFrom('accounts').select(['id', 'push_token']).where('push_token', '<>', '');
-  if (options.username !== undefined) query = query.where('username', '=', options.username);
-  const rows = await query.orderBy('id').execute();
-
-  const counts: PushCounts = { sent: 0, removed: 0, failed: 0, skipped: 0 };
-  // A phone that logged in to two accounts gets the message once.
-  const devices = new Map<string, Device>();
-  for (const row of rows) {
-    const subscription = parseSubscription(row.push_token);
-    if (!subscription) {
-      counts.skipped++;
-      continue;
-    }
-    const device = devices.get(subscription.endpoint) ?? { subscription, accounts: [] };
-    device.accounts.push({ id: row.id, token: row.push_token });
-    devices.set(subscription.endpoint, device);
-  }
+  const { devices, skipped } = await registeredDevices(db, options);
+  const counts: PushCounts = { sent: 0, removed: 0, failed: 0, skipped };
 
   const send = async (device: Device) => {
     try {

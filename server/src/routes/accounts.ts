@@ -9,11 +9,11 @@ import {
   ProfileBody,
   SignupBody,
 } from '@tovan/protocol';
-import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';
+import { checkPassword as checkAccountPassword } from '../auth/login.js';
+import { hashPassword } from '../auth/passwords.js';
 import { endAllSessions, endSession, startSession } from '../auth/sessions.js';
-import { reserveLoginAttempt } from '../auth/throttle.js';
 import { requireMember, type Context } from '../context.js';
-import { createMember, findAccount, setPasswordHash, setPushToken } from '../db/accounts.js';
+import { createMember, setPasswordHash, setPushToken } from '../db/accounts.js';
 import { findPerson, updatePerson, type NewPerson } from '../db/persons.js';
 import { ownPerson } from '../db/records.js';
 import { replies } from './replies.js';
@@ -61,31 +61,12 @@ export function accountRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    /**
-     * Checks a password for an account under the login limits. Answers 429 itself and gives
-     * undefined then; otherwise the account when the password is right, else null.
-     */
-    async function checkPassword(
+    const checkPassword = (
       username: string,
       password: string,
       address: string,
       reply: FastifyReply,
-    ) {
-      const attempt = await reserveLoginAttempt(ctx.db, username, address, ctx.now());
-      if (!attempt) {
-        await reply
-          .code(429)
-          .send({ error: 'too_many_attempts', message: 'too many wrong passwords; wait a while' });
-        return undefined;
-      }
-      const account = await findAccount(ctx.db, username);
-      const right = account
-        ? await verifyPassword(password, account.password_hash)
-        : await verifyNothing(password);
-      if (!account || !right) return null;
-      await attempt.succeeded();
-      return account;
-    }
+    ) => checkAccountPassword(ctx.db, { username, password, address, now: ctx.now() }, reply);
 
     api.post(
       '/authenticatej/',

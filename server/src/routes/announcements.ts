@@ -1,9 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { AnnouncementBody, AnnouncementList, type AnnouncementRecord } from '@tovan/protocol';
+import {
+  AnnouncementBody,
+  AnnouncementList,
+  STAFF_ANNOUNCEMENTS_MESSAGE,
+  type AnnouncementRecord,
+} from '@tovan/protocol';
 import { requirePoster, type Context } from '../context.js';
 import { insertAnnouncements, listAnnouncements } from '../db/announcements.js';
 import { announcement } from '../db/records.js';
+import { grantCovers, staffGrant } from '../office/access.js';
+import { postBranch } from '../office/post-tables.js';
 import { listRoute, listSchema, sendPublished, type PublishedList } from './published-lists.js';
 import { replies } from './replies.js';
 
@@ -13,6 +20,20 @@ function publishedAnnouncements(ctx: Context): Promise<PublishedList<Announcemen
   return ctx.lists.get(announcements, async () =>
     (await listAnnouncements(ctx.db)).map(announcement),
   );
+}
+
+/**
+ * While only staff post announcements: the headquarters' staff for any office, branch staff
+ * for their own branch's. The session was checked to be `username`'s already.
+ */
+async function staffMayPost(ctx: Context, username: string, office: string): Promise<boolean> {
+  const account = await ctx.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  const grant = account && (await staffGrant(ctx.db, account.id));
+  return !!grant && grantCovers(grant, postBranch(office));
 }
 
 export function announcementRoutes(ctx: Context): FastifyPluginAsync {
@@ -29,6 +50,14 @@ export function announcementRoutes(ctx: Context): FastifyPluginAsync {
         const { username, title, content, branchOffice } = request.body;
         const poster = await requirePoster(ctx, request, reply, username);
         if (!poster) return reply;
+        if (
+          ctx.settings.announcementsBy === 'staff' &&
+          !(await staffMayPost(ctx, username, branchOffice))
+        ) {
+          return reply
+            .code(403)
+            .send({ error: 'staff_only', message: STAFF_ANNOUNCEMENTS_MESSAGE });
+        }
         await insertAnnouncements(ctx.db, [
           { ...poster, title, content, branch_office: branchOffice },
         ]);

@@ -58,7 +58,12 @@ describe('the prayer topic and announcement forms', () => {
   });
 
   it('posts an announcement whose every reply becomes the announcement list', async () => {
-    const page = new AddAnnouncementPage(tovan, new DataService(new Events(), store), modal);
+    const page = new AddAnnouncementPage(
+      tovan,
+      new DataService(new Events(), store),
+      modal,
+      varo.failures,
+    );
     expect(page.announcementInfo).toEqual({
       username: '',
       title: '',

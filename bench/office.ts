@@ -1,0 +1,129 @@
+// The office console's member table, paged by the server: what staff wait for when they sort,
+// page and search 5,000 or 50,000 members. 300 different pages in turn (each sort column both
+// ways at offsets spread over the table, and name fragments cut from the seeded names), with a
+// headquarters staff member's session. Reference: a cached GET of the Bible room list on the
+// same server (a 304), the cost of a request that does no work of its own.
+// Run: npm run bench -- office
+import {
+  compare,
+  count,
+  GZIP,
+  isMain,
+  listBytes,
+  main,
+  ms,
+  nameSearches,
+  ratio,
+  request,
+  sqliteData,
+  startServer,
+  wrk,
+  type Bench,
+  type BenchContext,
+  type Side,
+} from './harness.js';
+
+const SORTS = ['name', 'phone', 'branch_office', 'duty', 'role', 'created_at'];
+const PAGE = 100;
+
+/** The demo's headquarters staff account, logged in as the console does it. */
+async function staffCookie(url: string): Promise<string> {
+  const reply = await request(`${url}/api/office/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '01012345678', password: '01012345678' }),
+  });
+  const cookie = [reply.headers['set-cookie'] ?? []].flat()[0]?.split(';')[0];
+  if (reply.status !== 200 || !cookie) {
+    throw new Error(`the staff login answered ${reply.status}: ${reply.body.toString('utf8')}`);
+  }
+  return cookie;
+}
+
+function pages(members: number, names: string[]): string[] {
+  const paths: string[] = [];
+  for (let i = 0; paths.length < 200; i++) {
+    const sort = SORTS[i % SORTS.length];
+    const order = i % 2 === 0 ? 'asc' : 'desc';
+    const offset = Math.floor(((i * 7919) % members) / PAGE) * PAGE;
+    paths.push(`/api/office/members?sort=${sort}&order=${order}&offset=${offset}&limit=${PAGE}`);
+  }
+  for (const name of names.slice(0, 100)) {
+    paths.push(`/api/office/members?q=${encodeURIComponent(name)}&sort=name&limit=${PAGE}`);
+  }
+  return paths;
+}
+
+async function officeFigures(ctx: BenchContext, members: number) {
+  const figure = `office/members ${members}`;
+  const server = await startServer({
+    name: `office-${members}`,
+    dataDir: await sqliteData({ members }),
+  });
+  try {
+    const cookie = await staffCookie(server.url);
+    const rooms = await listBytes(`${server.url}/api/bangs/`);
+    const reference: Side = {
+      label: 'cached GET',
+      url: `${server.url}/api/bangs/`,
+      options: { headers: { ...GZIP, 'if-none-match': rooms.etag } },
+    };
+    const persons = await listBytes(`${server.url}/api/persons/`);
+    const names = nameSearches(persons.plain, 100).map(
+      (body) => (JSON.parse(body) as { name: string }).name,
+    );
+    const paths = pages(members, names);
+    const headers = { ...GZIP, cookie };
+
+    /** Pages that answer with members: a benchmark of refusals cannot pass for one. */
+    const first = await request(`${server.url}${paths[0]}`, { headers: { cookie } });
+    const page = JSON.parse(first.body.toString('utf8')) as { total: number; rows: unknown[] };
+    if (first.status !== 200 || page.total !== members || page.rows.length !== PAGE) {
+      throw new Error(`the first page answered ${first.status}: ${first.body.toString('utf8')}`);
+    }
+
+    await ctx.figure(figure, async (say) => {
+      const goal = members <= 5000 ? 25 : 100;
+      say(`${count(paths.length)} different pages in turn (sorts, offsets, name searches)`);
+      // One staff member at the table: the wait each click costs, beside the server's floor.
+      const one = { threads: 1, connections: 1 };
+      const floor = await wrk(reference.url, { ...reference.options, ...one });
+      const alone = await wrk(`${server.url}/api/office/members`, { headers, paths, ...one });
+      say(
+        `one connection: pages p50 ${ms(alone.p50)}, p99 ${ms(alone.p99)}; cached GET ` +
+          `p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`,
+      );
+      const c = await compare(say, reference, {
+        label: 'pages',
+        url: `${server.url}/api/office/members`,
+        options: { headers, paths },
+      });
+      const started = performance.now();
+      const csv = await request(`${server.url}/api/office/members.csv`, { headers: { cookie } });
+      const exportMs = performance.now() - started;
+      if (csv.status !== 200) throw new Error(`the export answered ${csv.status}`);
+      say(
+        `for the record: the whole table as CSV ${ms(exportMs)}, ${count(csv.body.length)} bytes`,
+      );
+      return {
+        text:
+          `one staff member: p99 ${ms(alone.p99)} (goal <= ${goal} ms); under load ` +
+          `${count(c.subject.rps)} req/s, p99 ${ms(c.subject.p99)} vs cached GET ` +
+          `${count(c.reference.rps)} req/s = ${ratio(c.ratio)}`,
+        pass: alone.p99 <= goal,
+      };
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
+export const office: Bench = {
+  figures: ['office/members 5000', 'office/members 50000'],
+  async run(ctx) {
+    await ctx.part(['office/members 5000'], () => officeFigures(ctx, 5000));
+    await ctx.part(['office/members 50000'], () => officeFigures(ctx, 50000));
+  },
+};
+
+if (isMain(import.meta.url)) await main([office], process.argv.slice(2));

@@ -1,0 +1,154 @@
+// The directory as the office keeps it: every member, hidden ones too, with their account.
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { MemberSort } from '@tovan/protocol';
+import type { PersonRow } from '../db/persons.js';
+import type { Database } from '../db/schema.js';
+import { touchList } from '../db/versions.js';
+
+/**
+ * The branch a member belongs to for the office: null for the headquarters' own members and
+ * for those of no branch, whom only headquarters staff manage.
+ */
+export const memberBranch = (branchOffice: string): string | null =>
+  branchOffice === '' || branchOffice === HEADQUARTERS ? null : branchOffice;
+
+/** The headquarters' name among the branch offices. */
+export const HEADQUARTERS = '본부';
+
+export interface MemberFilter {
+  /** Text to find in the name, phone or account name. */
+  q?: string;
+  /** Branch staff see their branch's members only; null: every member. */
+  branch: string | null;
+}
+
+export interface MemberOrder {
+  sort: MemberSort;
+  order: 'asc' | 'desc';
+}
+
+/** A LIKE pattern that finds `text` as it is: its % and _ are no wildcards. */
+const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+
+/** The members that match, from persons alone: a join here would be paid for on every row. */
+function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
+  let query = db.selectFrom('persons');
+  if (branch !== null) query = query.where('persons.branch_office', '=', branch);
+  const text = q?.trim() ?? '';
+  if (text !== '') {
+    const pattern = containing(text);
+    // lower() on both sides: SQLite's LIKE ignores ASCII case and PostgreSQL's does not.
+    const like = (column: 'persons.name' | 'persons.phone' | 'accounts.username') =>
+      sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'` as Expression<SqlBool>;
+    query = query.where((eb) =>
+      eb.or([
+        like('persons.name'),
+        like('persons.phone'),
+        eb(
+          'persons.id',
+          'in',
+          eb.selectFrom('accounts').select('accounts.person_id').where(like('accounts.username')),
+        ),
+      ]),
+    );
+  }
+  return query;
+}
+
+export interface MemberListRow extends PersonRow {
+  username: string | null;
+}
+
+/** How many members match, and those of one page, in the order asked, then by id. */
+export async function listMembers(
+  db: Kysely<Database>,
+  filter: MemberFilter,
+  { sort, order }: MemberOrder,
+  page: { offset: number; limit: number } | null,
+): Promise<{ total: number; rows: MemberListRow[] }> {
+  const { count } = await filtered(db, filter)
+    .select((eb) => eb.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow();
+  // A page is found in the sort's index first; only its rows are read whole and joined.
+  let ids = filtered(db, filter).select('persons.id');
+  if (page) {
+    ids = ids
+      .orderBy(`persons.${sort}`, order)
+      .orderBy('persons.id', order)
+      .limit(page.limit)
+      .offset(page.offset);
+  }
+  const rows = await db
+    .selectFrom('persons')
+    .leftJoin('accounts', 'accounts.person_id', 'persons.id')
+    .selectAll('persons')
+    .select('accounts.username')
+    .where('persons.id', 'in', ids)
+    .orderBy(`persons.${sort}`, order)
+    .orderBy('persons.id', order)
+    .execute();
+  return { total: Number(count), rows };
+}
+
+export interface Member extends PersonRow {
+  username: string | null;
+  accountId: number | null;
+  /** The account's staff grant; undefined for a member who is no staff. */
+  staff?: { branch: string | null };
+}
+
+export async function findMember(db: Kysely<Database>, id: number): Promise<Member | undefined> {
+  const row = await db
+    .selectFrom('persons')
+    .leftJoin('accounts', 'accounts.person_id', 'persons.id')
+    .leftJoin('staff', 'staff.account_id', 'accounts.id')
+    .selectAll('persons')
+    .select([
+      'accounts.username',
+      'accounts.id as accountId',
+      'staff.account_id as staffAccount',
+      'staff.branch as staffBranch',
+    ])
+    .where('persons.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { staffAccount, staffBranch, ...member } = row;
+  return staffAccount === null ? member : { ...member, staff: { branch: staffBranch } };
+}
+
+/**
+ * Removes a member and their account. What others see of them stays: their prayer topics and
+ * announcements keep the name they showed, the rooms they registered and reported on keep their
+ * history, all belonging to no one from now on. Their pledges go, and with the account its
+ * sessions and staff grant.
+ */
+export async function deleteMember(trx: Kysely<Database>, personId: number): Promise<void> {
+  const accounts = (
+    await trx.selectFrom('accounts').select('id').where('person_id', '=', personId).execute()
+  ).map((a) => a.id);
+  if (accounts.length > 0) {
+    await trx.deleteFrom('sessions').where('account_id', 'in', accounts).execute();
+    await trx.deleteFrom('staff').where('account_id', 'in', accounts).execute();
+    await trx
+      .updateTable('bangs')
+      .set({ owner_id: null })
+      .where('owner_id', 'in', accounts)
+      .execute();
+    await trx
+      .updateTable('bang_reports')
+      .set({ account_id: null })
+      .where('account_id', 'in', accounts)
+      .execute();
+    await trx.deleteFrom('accounts').where('id', 'in', accounts).execute();
+  }
+  await trx.deleteFrom('pledges').where('person_id', '=', personId).execute();
+  for (const table of ['prayers', 'announcements'] as const) {
+    await trx
+      .updateTable(table)
+      .set({ person_id: null })
+      .where('person_id', '=', personId)
+      .execute();
+  }
+  await trx.deleteFrom('persons').where('id', '=', personId).execute();
+  await touchList(trx, 'persons');
+}

@@ -1,0 +1,110 @@
+// What the console's tables of rooms, posts and the record of actions share: a page of rows
+// from a search, and whose rows they are.
+import { sql, type RawBuilder } from 'kysely';
+import type { OfficeListQuery } from '@tovan/protocol';
+import type { StaffSession } from './access.js';
+
+export const DEFAULT_PAGE = 100;
+export const MAX_PAGE = 500;
+
+export interface Paging {
+  offset: number;
+  limit: number;
+  /** Newest first unless the console asks for the oldest. */
+  newestFirst: boolean;
+}
+
+export function paging(query: OfficeListQuery): Paging {
+  return {
+    offset: query.offset === undefined ? 0 : Number(query.offset),
+    limit: query.limit === undefined ? DEFAULT_PAGE : Math.min(Number(query.limit), MAX_PAGE),
+    newestFirst: query.order !== 'asc',
+  };
+}
+
+/** The search text as a LIKE pattern that finds it anywhere, its own % and _ taken literally. */
+export function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Rows whose text columns hold `q` anywhere, in any case; null when there is nothing to look
+ * for. The columns are the caller's own names, never the console's input, and `q` is bound.
+ * Both stores are asked to fold case the same way: SQLite's LIKE would, PostgreSQL's would not.
+ */
+export function textMatch(
+  q: string | undefined,
+  columns: readonly string[],
+): RawBuilder<boolean> | null {
+  const text = q?.trim() ?? '';
+  if (text === '') return null;
+  const pattern = containing(text);
+  const tests = columns.map((c) => sql`lower(${sql.ref(c)}) like ${pattern} escape '\\'`);
+  return sql<boolean>`(${sql.join(tests, sql` or `)})`;
+}
+
+/** count(*) is a number on SQLite and a text on PostgreSQL. */
+export const counted = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+
+/**
+ * The branch a post belongs to, as the access rules see it: "본부" and no branch at all are the
+ * headquarters'.
+ */
+export function postBranch(office: string): string | null {
+  return office === '' || office === HEADQUARTERS ? null : office;
+}
+
+export const HEADQUARTERS = '본부';
+
+/**
+ * Which branch's rows a staff member's tables show: undefined for every row (the
+ * headquarters), else that branch, or null for none (a branch whose posts are the
+ * headquarters' owns no row itself).
+ */
+export function ownRows(staff: StaffSession): string | null | undefined {
+  return staff.branch === null ? undefined : postBranch(staff.branch);
+}
+
+interface Filterable<Q> {
+  where(expression: RawBuilder<boolean>): Q;
+}
+
+/**
+ * A console table's rows as this staff member may see them (their branch's, kept in
+ * `branchColumn`), narrowed to those holding `q` in one of `columns`.
+ */
+export function narrowed<Q extends Filterable<Q>>(
+  query: Q,
+  staff: StaffSession,
+  branchColumn: string,
+  q: string | undefined,
+  columns: readonly string[],
+): Q {
+  const own = ownRows(staff);
+  let narrow = query;
+  if (own === null) narrow = narrow.where(sql<boolean>`1 = 0`);
+  else if (own !== undefined)
+    narrow = narrow.where(sql<boolean>`${sql.ref(branchColumn)} = ${own}`);
+  const match = textMatch(q, columns);
+  return match ? narrow.where(match) : narrow;
+}
+
+/** The select of a table's total, beside its page. */
+export const countAll = sql<number | string>`count(*)`.as('n');
+
+/**
+ * The first of `keys` that holds only spaces. Members' forms let such posts through; what staff
+ * write or correct from the console must say something.
+ */
+export function blankField<K extends string>(
+  values: Record<K, string>,
+  keys: readonly K[],
+): K | undefined {
+  return keys.find((key) => values[key].trim() === '');
+}
+
+export const blankReply = (field: string) => ({
+  error: 'bad_request',
+  message: `${field} must not be empty`,
+  field,
+});

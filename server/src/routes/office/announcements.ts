@@ -1,0 +1,131 @@
+// 공지사항: the console's table of announcements; staff also write them here in their own name.
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  OfficeAnnouncementEdit,
+  OfficeListQuery,
+  OfficePostPage,
+  OfficePostRow,
+} from '@tovan/protocol';
+import type { Context } from '../../context.js';
+import type { AnnouncementRow } from '../../db/announcements.js';
+import { findPerson } from '../../db/persons.js';
+import { touchList } from '../../db/versions.js';
+import { requireStaff, requireStaffFor } from '../../office/access.js';
+import { recordAction } from '../../office/log.js';
+import {
+  blankField,
+  blankReply,
+  countAll,
+  counted,
+  narrowed,
+  paging,
+  postBranch,
+} from '../../office/post-tables.js';
+import { replies } from '../replies.js';
+import {
+  postEdit,
+  postRow,
+  postTarget,
+  visibilityAndRemoval,
+  type Managed,
+} from './post-routes.js';
+
+const SEARCHED = ['title', 'content', 'name'];
+
+const announcements: Managed<AnnouncementRow> = {
+  kind: 'announcement',
+  table: 'announcements',
+  list: 'announcements',
+  missing: 'no such announcement',
+  load: (db, id) =>
+    db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst(),
+  branch: (row) => postBranch(row.branch_office),
+  target: postTarget,
+  kept: ({ title, content, branch_office, name }) => ({ title, content, branch_office, name }),
+  remove: async (trx, id) => {
+    await trx.deleteFrom('announcements').where('id', '=', id).execute();
+  },
+};
+
+export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.get(
+      '/announcements',
+      { schema: { querystring: OfficeListQuery, response: replies(OfficePostPage) } },
+      async (request, reply) => {
+        const staff = await requireStaff(ctx, request, reply);
+        if (!staff) return reply;
+        const page = paging(request.query);
+        const query = narrowed(
+          ctx.db.selectFrom('announcements'),
+          staff,
+          'branch_office',
+          request.query.q,
+          SEARCHED,
+        );
+        const total = counted(await query.select(countAll).executeTakeFirst());
+        const rows = await query
+          .selectAll()
+          .orderBy('id', page.newestFirst ? 'desc' : 'asc')
+          .limit(page.limit)
+          .offset(page.offset)
+          .execute();
+        return { total, offset: page.offset, rows: rows.map((row) => postRow(row)) };
+      },
+    );
+
+    // Posted in the staff member's name, with the name and picture they have now, as the
+    // app's own form posts in the member's.
+    api.post(
+      '/announcements',
+      { schema: { body: OfficeAnnouncementEdit, response: replies(OfficePostRow) } },
+      async (request, reply) => {
+        const { title, content, branch_office } = request.body;
+        const staff = await requireStaffFor(ctx, request, reply, postBranch(branch_office));
+        if (!staff) return reply;
+        const blank = blankField(request.body, ['title', 'content']);
+        if (blank) return reply.code(400).send(blankReply(blank));
+        const person = await findPerson(ctx.db, staff.personId);
+        const now = ctx.now();
+        const values = {
+          title,
+          content,
+          branch_office,
+          name: person?.name ?? staff.name,
+          picture: person?.picture ?? '',
+          person_id: staff.personId,
+          created_at: now.toISOString(),
+        };
+        const created = await ctx.db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('announcements')
+            .values(values)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await touchList(trx, 'announcements');
+          await recordAction(
+            trx,
+            staff,
+            {
+              action: 'create',
+              kind: 'announcement',
+              targetId: row.id,
+              target: title,
+              branch: postBranch(branch_office),
+              after: { title, content, branch_office },
+            },
+            now,
+          );
+          return row;
+        });
+        return postRow(created);
+      },
+    );
+
+    postEdit(api, ctx, '/announcements', announcements, OfficeAnnouncementEdit);
+    visibilityAndRemoval(api, ctx, '/announcements', announcements);
+  };
+}

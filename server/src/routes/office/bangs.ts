@@ -1,0 +1,194 @@
+// 성경방: the console's table of rooms, each with its report history, corrected, hidden or removed.
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  OfficeBang,
+  OfficeBangEdit,
+  OfficeBangPage,
+  OfficeIdParams,
+  OfficeListQuery,
+  OfficeOk,
+  type OfficeBangRow,
+} from '@tovan/protocol';
+import type { Context } from '../../context.js';
+import {
+  bangReports,
+  deleteBang,
+  findOfficeBang,
+  roomsWithOwners,
+  type OfficeBangData,
+} from '../../db/bangs.js';
+import { bang } from '../../db/records.js';
+import { touchList } from '../../db/versions.js';
+import { requireStaff } from '../../office/access.js';
+import { changes, recordAction } from '../../office/log.js';
+import {
+  blankField,
+  blankReply,
+  countAll,
+  counted,
+  narrowed,
+  paging,
+  postBranch,
+} from '../../office/post-tables.js';
+import { replies } from '../replies.js';
+import { ok, staffAndRow, visibilityAndRemoval, type Managed } from './post-routes.js';
+
+const SEARCHED = ['bangs.name', 'bangs.title', 'bangs.place', 'bangs.address', 'bangs.chapter'];
+
+const rooms: Managed<OfficeBangData> = {
+  kind: 'bang',
+  table: 'bangs',
+  list: 'bangs',
+  missing: 'no such room',
+  load: findOfficeBang,
+  // A room is its registering member's branch's; one that came with the data, the headquarters'.
+  branch: (row) => (row.owner_branch === null ? null : postBranch(row.owner_branch)),
+  target: (row) => row.name || row.title,
+  kept: (row) => bang(row).fields,
+  remove: deleteBang,
+};
+
+function officeRow(row: OfficeBangData): OfficeBangRow {
+  return {
+    id: row.id,
+    fields: bang(row).fields,
+    hidden: Boolean(row.hidden),
+    owner:
+      row.owner_name === null
+        ? null
+        : { name: row.owner_name, branch_office: row.owner_branch ?? '' },
+    created_at: row.created_at,
+  };
+}
+
+type Editable = Pick<
+  OfficeBangData,
+  'name' | 'title' | 'place' | 'address' | 'chapter' | 'start_date' | 'end_date' | 'lat' | 'lng'
+>;
+
+const ISO_DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+
+/** A calendar date as the rooms keep them; 2026-02-30 is none. */
+function isDate(text: string): boolean {
+  const match = ISO_DATE.exec(text);
+  if (!match) return false;
+  const [, y, m, d] = match.map(Number);
+  const date = new Date(Date.UTC(y as number, (m as number) - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() + 1 === m && date.getUTCDate() === d;
+}
+
+export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.get(
+      '/bangs',
+      { schema: { querystring: OfficeListQuery, response: replies(OfficeBangPage) } },
+      async (request, reply) => {
+        const staff = await requireStaff(ctx, request, reply);
+        if (!staff) return reply;
+        const page = paging(request.query);
+        const query = narrowed(
+          roomsWithOwners(ctx.db),
+          staff,
+          'persons.branch_office',
+          request.query.q,
+          SEARCHED,
+        );
+        const total = counted(await query.select(countAll).executeTakeFirst());
+        const rows = await query
+          .selectAll('bangs')
+          .select(['persons.name as owner_name', 'persons.branch_office as owner_branch'])
+          .orderBy('bangs.id', page.newestFirst ? 'desc' : 'asc')
+          .limit(page.limit)
+          .offset(page.offset)
+          .execute();
+        return { total, offset: page.offset, rows: rows.map(officeRow) };
+      },
+    );
+
+    api.get(
+      '/bangs/:id',
+      { schema: { params: OfficeIdParams, response: replies(OfficeBang) } },
+      async (request, reply) => {
+        const found = await staffAndRow(ctx, request, reply, rooms, request.params.id);
+        if (!found) return reply;
+        const reports = await bangReports(ctx.db, found.row.id);
+        return {
+          room: officeRow(found.row),
+          reports: reports.map((r) => ({
+            id: r.id,
+            report_date: r.report_date,
+            title: r.title,
+            chapter: r.chapter,
+            place: r.place,
+            address: r.address,
+            name: r.name,
+            created_at: r.created_at,
+          })),
+        };
+      },
+    );
+
+    api.put(
+      '/bangs/:id',
+      { schema: { params: OfficeIdParams, body: OfficeBangEdit, response: replies(OfficeOk) } },
+      async (request, reply) => {
+        const found = await staffAndRow(ctx, request, reply, rooms, request.params.id);
+        if (!found) return reply;
+        const edit = request.body.fields;
+        if (blankField(edit, ['name'])) return reply.code(400).send(blankReply('name'));
+        for (const key of ['start_date', 'end_date'] as const) {
+          if (!isDate(edit[key])) {
+            return reply.code(400).send({
+              error: 'bad_request',
+              message: `${key} must be a date such as 2026-03-01`,
+              field: key,
+            });
+          }
+        }
+        if (edit.end_date < edit.start_date) {
+          return reply.code(400).send({
+            error: 'bad_request',
+            message: 'end_date must not come before start_date',
+            field: 'end_date',
+          });
+        }
+        const { staff, row } = found;
+        const next: Partial<Editable> = { ...edit };
+        // A room found on the map by its address is found again where the new one is.
+        if (edit.address !== row.address) {
+          const position = ctx.geocoder.locate(edit.address);
+          next.lat = position?.lat ?? null;
+          next.lng = position?.lng ?? null;
+        }
+        const { lat, lng } = bang(row).fields;
+        const current: Editable = { ...row, lat, lng };
+        const { before, after } = changes(current, next);
+        if (Object.keys(after).length === 0) return ok;
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx.updateTable('bangs').set(after).where('id', '=', row.id).execute();
+          await touchList(trx, 'bangs');
+          await recordAction(
+            trx,
+            staff,
+            {
+              action: 'edit',
+              kind: 'bang',
+              targetId: row.id,
+              target: rooms.target({ ...row, ...after }),
+              branch: rooms.branch(row),
+              before,
+              after,
+            },
+            ctx.now(),
+          );
+        });
+        return ok;
+      },
+    );
+
+    visibilityAndRemoval(api, ctx, '/bangs', rooms);
+  };
+}

@@ -1,0 +1,83 @@
+// 기도제목: the console's table of prayer topics, corrected, hidden or removed.
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { OfficeListQuery, OfficePostPage, OfficePrayerEdit } from '@tovan/protocol';
+import type { Context } from '../../context.js';
+import { deletePrayer, type PrayerRow } from '../../db/prayers.js';
+import { requireStaff } from '../../office/access.js';
+import { countAll, counted, narrowed, paging, postBranch } from '../../office/post-tables.js';
+import { replies } from '../replies.js';
+import {
+  postEdit,
+  postRow,
+  postTarget,
+  visibilityAndRemoval,
+  type Managed,
+} from './post-routes.js';
+
+const SEARCHED = ['title', 'content', 'name'];
+
+const topics: Managed<PrayerRow> = {
+  kind: 'prayer',
+  table: 'prayers',
+  list: 'prayers',
+  missing: 'no such prayer topic',
+  load: (db, id) => db.selectFrom('prayers').selectAll().where('id', '=', id).executeTakeFirst(),
+  branch: (row) => postBranch(row.branch_office),
+  target: postTarget,
+  kept: ({ title, content, region, branch_office, name }) => ({
+    title,
+    content,
+    region,
+    branch_office,
+    name,
+  }),
+  remove: deletePrayer,
+};
+
+export function officePrayerRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.get(
+      '/prayers',
+      { schema: { querystring: OfficeListQuery, response: replies(OfficePostPage) } },
+      async (request, reply) => {
+        const staff = await requireStaff(ctx, request, reply);
+        if (!staff) return reply;
+        const page = paging(request.query);
+        const query = narrowed(
+          ctx.db.selectFrom('prayers'),
+          staff,
+          'branch_office',
+          request.query.q,
+          SEARCHED,
+        );
+        const total = counted(await query.select(countAll).executeTakeFirst());
+        const rows = await query
+          .selectAll('prayers')
+          .select((eb) =>
+            eb
+              .selectFrom('pledges')
+              .select(countAll)
+              .whereRef('pledges.prayer_id', '=', 'prayers.id')
+              .as('pledges'),
+          )
+          .orderBy('id', page.newestFirst ? 'desc' : 'asc')
+          .limit(page.limit)
+          .offset(page.offset)
+          .execute();
+        return {
+          total,
+          offset: page.offset,
+          rows: rows.map((row) =>
+            postRow(row, { region: row.region, pledges: Number(row.pledges ?? 0) }),
+          ),
+        };
+      },
+    );
+
+    postEdit(api, ctx, '/prayers', topics, OfficePrayerEdit);
+    visibilityAndRemoval(api, ctx, '/prayers', topics);
+  };
+}

@@ -1,0 +1,133 @@
+// 알림 보내기: a notification to every member, to one branch's, or to one member's devices.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  OfficePushBody,
+  OfficePushCounts,
+  OfficePushPreview,
+  OfficePushPreviewBody,
+  type OfficePushTarget,
+} from '@tovan/protocol';
+import type { Context } from '../../context.js';
+import { findPerson } from '../../db/persons.js';
+import {
+  mayActOn,
+  refuseOutOfBranch,
+  requireStaff,
+  type StaffSession,
+} from '../../office/access.js';
+import { recordAction } from '../../office/log.js';
+import { postBranch } from '../../office/post-tables.js';
+import {
+  checkPushMessage,
+  previewPush,
+  PushError,
+  sendToAll,
+  type PushAudience,
+} from '../../push/send.js';
+import { replies } from '../replies.js';
+
+interface Recipients {
+  staff: StaffSession;
+  audience: PushAudience | undefined;
+  /** How the record of actions names them. */
+  target: string;
+  targetId: number | null;
+  branch: string | null;
+}
+
+/**
+ * Whom a target names, when the staff member may write to them; else null with the 401, 403
+ * or 404 sent. Every member is the headquarters' to write to; a branch's members, that
+ * branch's staff's too.
+ */
+async function recipients(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  to: OfficePushTarget,
+): Promise<Recipients | null> {
+  const staff = await requireStaff(ctx, request, reply);
+  if (!staff) return null;
+  let found: Omit<Recipients, 'staff'>;
+  if (to.kind === 'all') {
+    found = { audience: undefined, target: '전체 회원', targetId: null, branch: null };
+  } else if (to.kind === 'branch') {
+    found = {
+      audience: { branch: to.branch },
+      target: to.branch === '' ? '지부 없음' : to.branch,
+      targetId: null,
+      branch: postBranch(to.branch),
+    };
+  } else {
+    const person = await findPerson(ctx.db, to.id);
+    if (!person) {
+      await reply.code(404).send({ error: 'not_found', message: 'no such member' });
+      return null;
+    }
+    found = {
+      audience: { personId: person.id },
+      target: person.name,
+      targetId: person.id,
+      branch: postBranch(person.branch_office),
+    };
+  }
+  if (!mayActOn(staff, found.branch)) {
+    await refuseOutOfBranch(reply);
+    return null;
+  }
+  return { staff, ...found };
+}
+
+export function officePushRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.post(
+      '/push/preview',
+      { schema: { body: OfficePushPreviewBody, response: replies(OfficePushPreview) } },
+      async (request, reply) => {
+        const to = await recipients(ctx, request, reply, request.body.to);
+        if (!to) return reply;
+        return previewPush(ctx.db, { audience: to.audience });
+      },
+    );
+
+    api.post(
+      '/push',
+      { schema: { body: OfficePushBody, response: replies(OfficePushCounts) } },
+      async (request, reply) => {
+        const to = await recipients(ctx, request, reply, request.body.to);
+        if (!to) return reply;
+        const { message } = request.body;
+        try {
+          checkPushMessage(message);
+        } catch (err) {
+          if (!(err instanceof PushError)) throw err;
+          return reply
+            .code(400)
+            .send({ error: 'bad_request', message: err.message, field: 'message' });
+        }
+        const counts = await sendToAll(ctx.db, ctx.vapid, message, { audience: to.audience });
+        // Written once it is sent, with what came of it: a push cannot be taken back, so there
+        // is no transaction to undo it with.
+        await ctx.db.transaction().execute((trx) =>
+          recordAction(
+            trx,
+            to.staff,
+            {
+              action: 'push',
+              kind: 'push',
+              targetId: to.targetId,
+              target: to.target,
+              branch: to.branch,
+              after: { message, ...counts },
+            },
+            ctx.now(),
+          ),
+        );
+        return counts;
+      },
+    );
+  };
+}
