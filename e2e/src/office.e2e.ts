@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { audit, blocks, listFindings } from './axe.js';
 import {
   DESK,
   expectCleanBrowser,
@@ -128,6 +129,15 @@ describe('the office console', () => {
     await frontDialog(page).locator('.dialog-foot').getByRole('button', { name: '닫기' }).click();
     await page.locator('dialog[open]').waitFor({ state: 'detached' });
   };
+  /**
+   * The picture of a section or dialog for the README, and axe's look at it: nothing a member
+   * of staff with assistive technology could not get past (serious or critical).
+   */
+  const look = async (name: string) => {
+    await snapForDocs(page, name);
+    const serious = (await audit(page, name, 'light')).filter(blocks);
+    expect(serious, listFindings(serious)).toEqual([]);
+  };
   /** How many members the phone app's directory lists, in a fresh phone. */
   const phoneDirectorySize = async () => {
     const phone = await openPhone(browser, system);
@@ -166,7 +176,7 @@ describe('the office console', () => {
   it('refuses a member who is no staff, and lets staff in', async () => {
     await page.getByRole('heading', { level: 1, name: '사무실 관리' }).waitFor();
     expect(await page.title()).toBe('사무실 관리');
-    await snapForDocs(page, 'office-login');
+    await look('office-login');
 
     await officeLogIn(page, MEMBER);
     await expect.poll(() => officeAlert(page).innerText()).toBe('사무실 관리 권한이 없습니다.');
@@ -207,7 +217,7 @@ describe('the office console', () => {
     await expect
       .poll(() => page.locator('.pager .page-text').innerText())
       .toMatch(/^\d{3}명 중 1–50$/);
-    await snapForDocs(page, 'office-members');
+    await look('office-members');
 
     // Sorting by a header asks the server again, from the first page, the other way round.
     const header = page.getByRole('columnheader', { name: '이름' });
@@ -222,7 +232,7 @@ describe('the office console', () => {
     await expect
       .poll(() => dialog.locator('.save-state').innerText())
       .toBe('저장하지 않은 변경 사항이 있습니다.');
-    await snapForDocs(page, 'office-member');
+    await look('office-member');
     await dialog.getByRole('button', { name: '저장', exact: true }).click();
     await expect.poll(() => status().first().innerText()).toBe('저장했습니다.');
     await expect.poll(() => dialog.locator('.save-state').innerText()).toBe('저장된 상태입니다.');
@@ -320,7 +330,7 @@ describe('the office console', () => {
 
   it('writes an announcement, and removes a prayer topic from the app', async () => {
     await openSection(page, '공지사항');
-    await snapForDocs(page, 'office-announcements');
+    await look('office-announcements');
     await page.getByRole('button', { name: '새 공지' }).click();
     const form = frontDialog(page);
     await form.getByLabel('제목').fill('e2e 사무실 공지');
@@ -342,7 +352,7 @@ describe('the office console', () => {
     const [topic] = await appList<Post[]>('prayers');
     const title = topic.fields.title.trim();
     await openSection(page, '기도제목');
-    await snapForDocs(page, 'office-prayers');
+    await look('office-prayers');
     await searchTable(page, title);
     await page.locator('tbody .row-link', { hasText: title }).first().click();
     await frontDialog(page)
@@ -367,7 +377,7 @@ describe('the office console', () => {
 
   it('shows a room with its report history', async () => {
     await openSection(page, '성경방');
-    await snapForDocs(page, 'office-bangs');
+    await look('office-bangs');
     await page.locator('tbody .row-link').first().click();
     const dialog = frontDialog(page);
     await dialog.getByRole('heading', { name: /보고 기록 \(\d+건\)/ }).waitFor();
@@ -402,7 +412,7 @@ describe('the office console', () => {
     await moved.getByRole('button', { name: '저장' }).click();
     await expect.poll(() => status().first().innerText()).toMatch(/설명을 저장했습니다\.$/);
     await page.evaluate(() => window.scrollTo(0, 0));
-    await snapForDocs(page, 'office-guide');
+    await look('office-guide');
 
     await expect
       .poll(async () =>
@@ -518,7 +528,7 @@ describe('the office console', () => {
     // Sent once: nothing is left to send again by a second click.
     expect(await page.getByLabel('내용').inputValue()).toBe('');
     expect(await send.isDisabled()).toBe(true);
-    await snapForDocs(page, 'office-push');
+    await look('office-push');
     // That branch's devices only.
     expect([...deliveries].sort()).toEqual(['/01077000001', '/01077000002', '/01077000003']);
   });
@@ -548,7 +558,7 @@ describe('the office console', () => {
     expect([...times].sort().reverse()).toEqual(times);
     // Read only: no control in the rows.
     expect(await page.locator('tbody button, tbody input, tbody a').count()).toBe(0);
-    await snapForDocs(page, 'office-log');
+    await look('office-log');
 
     await searchTable(page, chosen.fields.name);
     const rows = page.locator('tbody tr');

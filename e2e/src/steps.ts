@@ -329,8 +329,8 @@ export async function openSection(page: Page, title: string) {
   await page.locator('main [aria-busy="true"]').waitFor({ state: 'detached' });
 }
 
-/** The dialog in front: a question asked over a record's dialog is the newest open one. */
-export const frontDialog = (page: Page) => page.locator('dialog[open]').last();
+/** The dialog in front, the newest open one: a question asked over a record's dialog, say. */
+export const frontDialog = (page: Page) => page.locator('dialog[open][data-front]');
 
 /** The words of the refusal or failure the console shows, wherever it shows it. */
 export const officeAlert = (page: Page) => page.getByRole('alert').locator('.notice-text');
@@ -350,6 +350,8 @@ export async function searchTable(page: Page, text: string) {
 /** Answers the question in front with the button of that name, and waits until it is gone. */
 export async function answer(page: Page, button: string) {
   const dialog = frontDialog(page);
+  // The question may still be on its way over the dialog that asked it.
+  await dialog.locator('.question').waitFor();
   const question = await dialog.locator('h2').innerText();
   // The answers are the footer's; the header's "×" is also called "닫기".
   await dialog.locator('.dialog-foot').getByRole('button', { name: button, exact: true }).click();

@@ -9,7 +9,12 @@ import { DialogComponent } from './dialog';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (confirm.asked(); as asked) {
-      <office-dialog [heading]="asked.title" [narrow]="true" (closeRequest)="confirm.answer(false)">
+      <office-dialog
+        [heading]="asked.title"
+        [narrow]="true"
+        [question]="true"
+        (closeRequest)="confirm.answer(false)"
+      >
         <p class="question">{{ asked.message }}</p>
         <div dialogActions class="actions">
           <button type="button" class="button" (click)="confirm.answer(false)">

@@ -31,6 +31,7 @@ let headings = 0;
       [class.narrow]="narrow()"
       [attr.aria-labelledby]="headingId"
       [attr.aria-busy]="busy() || null"
+      [attr.data-front]="notices.shownBy() === id || null"
       (cancel)="$event.preventDefault(); closeRequest.emit()"
     >
       <header class="dialog-head">
@@ -41,7 +42,9 @@ let headings = 0;
           </button>
         }
       </header>
-      <office-notices [owner]="id" />
+      @if (!question()) {
+        <office-notices [owner]="id" />
+      }
       <div class="dialog-body">
         <ng-content />
       </div>
@@ -57,9 +60,14 @@ export class DialogComponent implements AfterViewInit, OnDestroy {
   readonly narrow = input(false);
   readonly busy = input(false);
   readonly closable = input(true);
+  /**
+   * A question before a step: it is answered before any request runs, so it shows no messages,
+   * and one about an earlier step waits behind it for the dialog it belongs to.
+   */
+  readonly question = input(false);
   readonly closeRequest = output<void>();
 
-  private readonly notices = inject(Notices);
+  protected readonly notices = inject(Notices);
   private readonly box = viewChild.required<ElementRef<HTMLDialogElement>>('box');
   readonly headingId = `dialog-heading-${++headings}`;
   readonly id = this.notices.dialogOpened();
