@@ -4,16 +4,7 @@ import type { MemberSort } from '@tovan/protocol';
 import type { PersonRow } from '../db/persons.js';
 import type { Database } from '../db/schema.js';
 import { touchList } from '../db/versions.js';
-
-/**
- * The branch a member belongs to for the office: null for the headquarters' own members and
- * for those of no branch, whom only headquarters staff manage.
- */
-export const memberBranch = (branchOffice: string): string | null =>
-  branchOffice === '' || branchOffice === HEADQUARTERS ? null : branchOffice;
-
-/** The headquarters' name among the branch offices. */
-export const HEADQUARTERS = '본부';
+import { containing } from './tables.js';
 
 export interface MemberFilter {
   /** Text to find in the name, phone or account name. */
@@ -26,9 +17,6 @@ export interface MemberOrder {
   sort: MemberSort;
   order: 'asc' | 'desc';
 }
-
-/** A LIKE pattern that finds `text` as it is: its % and _ are no wildcards. */
-const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
 
 /**
  * Case is ignored: SQLite's LIKE ignores ASCII case itself and PostgreSQL has ILIKE for it;
