@@ -10,7 +10,7 @@ import { findAccount, setPasswordHash } from './db/accounts.js';
 import { migrate } from './db/migrate.js';
 import { seedIfEmpty } from './demo/seed.js';
 import { importMembers } from './import-members.js';
-import { HEADQUARTERS } from './office/members.js';
+import { HEADQUARTERS } from './office/access.js';
 import { loadVapidKeys } from './push/keys.js';
 import { PushError, sendToAll } from './push/send.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';

@@ -378,6 +378,8 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
       rows: [{ name: '정렬가' }, { name: '정렬%_' }],
     });
     expect(await names('q=정렬')).toEqual(['정렬%_', '정렬가', '정렬나', '정렬다']);
+    // Past the last match: no rows, and still how many there are.
+    expect(await list('q=정렬&offset=10')).toMatchObject({ total: 4, offset: 10, rows: [] });
     // % and _ are the very characters, not wildcards.
     expect(await names(`q=${encodeURIComponent('%')}`)).toEqual(['정렬%_']);
     expect(await names('q=정렬_')).toEqual([]);

@@ -57,6 +57,16 @@ export async function requireStaff(
   return { ...member, name: person?.name ?? '', branch: grant.branch };
 }
 
+/** The headquarters' name among the branch offices. */
+export const HEADQUARTERS = '본부';
+
+/**
+ * The branch a member, a post or a notification's audience belongs to for the office: null for
+ * the headquarters' own and for those of no branch, which only headquarters staff manage.
+ */
+export const branchOf = (office: string): string | null =>
+  office === '' || office === HEADQUARTERS ? null : office;
+
 /** Whether the staff member may act on something of this branch (null: the headquarters'). */
 export function mayActOn(staff: StaffSession, branch: string | null): boolean {
   return grantCovers(staff, branch);

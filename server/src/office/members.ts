@@ -1,19 +1,10 @@
 // The directory as the office keeps it: every member, hidden ones too, with their account.
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { MemberSort } from '@tovan/protocol';
 import type { PersonRow } from '../db/persons.js';
 import type { Database } from '../db/schema.js';
 import { touchList } from '../db/versions.js';
-
-/**
- * The branch a member belongs to for the office: null for the headquarters' own members and
- * for those of no branch, whom only headquarters staff manage.
- */
-export const memberBranch = (branchOffice: string): string | null =>
-  branchOffice === '' || branchOffice === HEADQUARTERS ? null : branchOffice;
-
-/** The headquarters' name among the branch offices. */
-export const HEADQUARTERS = '본부';
+import { containing } from './tables.js';
 
 export interface MemberFilter {
   /** Text to find in the name, phone or account name. */
@@ -27,8 +18,13 @@ export interface MemberOrder {
   order: 'asc' | 'desc';
 }
 
-/** A LIKE pattern that finds `text` as it is: its % and _ are no wildcards. */
-const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+/**
+ * Case is ignored: SQLite's LIKE ignores ASCII case itself and PostgreSQL has ILIKE for it;
+ * lower() on every row instead would double the cost of a search.
+ */
+function likeOperator(db: Kysely<Database>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? sql`ilike` : sql`like`;
+}
 
 /** The members that match, from persons alone: a join here would be paid for on every row. */
 function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
@@ -37,9 +33,9 @@ function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
   const text = q?.trim() ?? '';
   if (text !== '') {
     const pattern = containing(text);
-    // lower() on both sides: SQLite's LIKE ignores ASCII case and PostgreSQL's does not.
+    const operator = likeOperator(db);
     const like = (column: 'persons.name' | 'persons.phone' | 'accounts.username') =>
-      sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'` as Expression<SqlBool>;
+      sql<SqlBool>`${sql.ref(column)} ${operator} ${pattern} escape '\\'` as Expression<SqlBool>;
     query = query.where((eb) =>
       eb.or([
         like('persons.name'),
@@ -55,39 +51,63 @@ function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
   return query;
 }
 
+/**
+ * The ids of one page and how many match in all. Without a search the count and the page each
+ * read an index; a search reads every row once, so it counts in the same pass (a window
+ * count) instead of a second scan, and sorts only the rows it found: walking the sort's index
+ * until a page is full costs a whole scan in random order when few rows match.
+ */
+async function pageIds(
+  db: Kysely<Database>,
+  filter: MemberFilter,
+  { sort, order }: MemberOrder,
+  page: { offset: number; limit: number },
+): Promise<{ total: number; ids: number[] }> {
+  const ordered = filtered(db, filter)
+    .orderBy(`persons.${sort}`, order)
+    .orderBy('persons.id', order)
+    .limit(page.limit)
+    .offset(page.offset);
+  if ((filter.q?.trim() ?? '') !== '') {
+    const rows = await ordered
+      .select(['persons.id', sql<number>`count(*) over ()`.as('total')])
+      .execute();
+    // A page past the end has no row to carry the count.
+    if (rows.length > 0 || page.offset === 0) {
+      return { total: Number(rows[0]?.total ?? 0), ids: rows.map((r) => r.id) };
+    }
+  }
+  const { count } = await filtered(db, filter)
+    .select((eb) => eb.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow();
+  const rows = await ordered.select('persons.id').execute();
+  return { total: Number(count), ids: rows.map((r) => r.id) };
+}
+
 export interface MemberListRow extends PersonRow {
   username: string | null;
 }
 
-/** How many members match, and those of one page, in the order asked, then by id. */
+/** How many members match, and those of one page (or all), in the order asked, then by id. */
 export async function listMembers(
   db: Kysely<Database>,
   filter: MemberFilter,
   { sort, order }: MemberOrder,
   page: { offset: number; limit: number } | null,
 ): Promise<{ total: number; rows: MemberListRow[] }> {
-  const { count } = await filtered(db, filter)
-    .select((eb) => eb.fn.countAll().as('count'))
-    .executeTakeFirstOrThrow();
-  // A page is found in the sort's index first; only its rows are read whole and joined.
-  let ids = filtered(db, filter).select('persons.id');
-  if (page) {
-    ids = ids
-      .orderBy(`persons.${sort}`, order)
-      .orderBy('persons.id', order)
-      .limit(page.limit)
-      .offset(page.offset);
-  }
+  const found = page ? await pageIds(db, filter, { sort, order }, page) : null;
+  if (found && found.ids.length === 0) return { total: found.total, rows: [] };
+  // Only the page's rows are read whole and joined.
   const rows = await db
     .selectFrom('persons')
     .leftJoin('accounts', 'accounts.person_id', 'persons.id')
     .selectAll('persons')
     .select('accounts.username')
-    .where('persons.id', 'in', ids)
+    .where('persons.id', 'in', found ? found.ids : filtered(db, filter).select('persons.id'))
     .orderBy(`persons.${sort}`, order)
     .orderBy('persons.id', order)
     .execute();
-  return { total: Number(count), rows };
+  return { total: found ? found.total : rows.length, rows };
 }
 
 export interface Member extends PersonRow {

@@ -10,7 +10,7 @@ import { requirePoster, type Context } from '../context.js';
 import { insertAnnouncements, listAnnouncements } from '../db/announcements.js';
 import { announcement } from '../db/records.js';
 import { grantCovers, staffGrant } from '../office/access.js';
-import { postBranch } from '../office/post-tables.js';
+import { branchOf } from '../office/access.js';
 import { listRoute, listSchema, sendPublished, type PublishedList } from './published-lists.js';
 import { replies } from './replies.js';
 
@@ -33,7 +33,7 @@ async function staffMayPost(ctx: Context, username: string, office: string): Pro
     .where('username', '=', username)
     .executeTakeFirst();
   const grant = account && (await staffGrant(ctx.db, account.id));
-  return !!grant && grantCovers(grant, postBranch(office));
+  return !!grant && grantCovers(grant, branchOf(office));
 }
 
 export function announcementRoutes(ctx: Context): FastifyPluginAsync {

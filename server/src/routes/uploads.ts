@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { PictureBytes, UploadReply } from '@tovan/protocol';
 import { countUpload } from '../auth/throttle.js';
 import { origin, type Context } from '../context.js';
-import { findImageBytes, insertImage } from '../db/images.js';
+import { findImageBytes, insertImage, type NewImage } from '../db/images.js';
 import {
   MAX_UPLOAD_BYTES,
   makeImage,
@@ -14,6 +14,39 @@ import {
 } from '../uploads/images.js';
 import { NotModified, refusals, replies } from './replies.js';
 
+/**
+ * Counts a picture against its address's share, in the database, so the limit holds across
+ * processes; answers 429 itself and gives false when the share is used up.
+ */
+export async function withinUploadLimit(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
+  const { allowed, retryAfterMs } = await countUpload(ctx.db, request.ip, ctx.now());
+  if (allowed) return true;
+  await reply
+    .code(429)
+    .header('retry-after', String(Math.ceil(retryAfterMs / 1000)))
+    .send({ error: 'too_many_uploads', message: 'too many pictures; wait a while' });
+  return false;
+}
+
+/** The sent bytes re-encoded, or null with the 400 sent when they are no picture. */
+export async function encodedPicture(
+  ctx: Context,
+  input: Buffer,
+  reply: FastifyReply,
+): Promise<NewImage | null> {
+  try {
+    return await makeImage(input, ctx.now());
+  } catch (err) {
+    if (!(err instanceof NotAnImageError)) throw err;
+    await reply.code(400).send({ error: 'not_an_image', message: err.message, field: 'image' });
+    return null;
+  }
+}
+
 /** The embedded image host: it answers in the shape of the public host the app also knows. */
 export function uploadRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
@@ -21,15 +54,9 @@ export function uploadRoutes(ctx: Context): FastifyPluginAsync {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
     });
 
-    // Counted before the body is read, in the database, so the limit holds across processes.
+    // Counted before the body is read.
     const limitUploads = async (request: FastifyRequest, reply: FastifyReply) => {
-      const { allowed, retryAfterMs } = await countUpload(ctx.db, request.ip, ctx.now());
-      if (allowed) return;
-      await reply
-        .code(429)
-        .header('retry-after', String(Math.ceil(retryAfterMs / 1000)))
-        .send({ error: 'too_many_uploads', message: 'too many pictures; wait a while' });
-      return reply;
+      if (!(await withinUploadLimit(ctx, request, reply))) return reply;
     };
 
     app.post(
@@ -48,17 +75,8 @@ export function uploadRoutes(ctx: Context): FastifyPluginAsync {
           if ((err as { statusCode?: number }).statusCode === 413) throw err;
           return refuse('the upload is not a well-formed multipart form');
         }
-        let image;
-        try {
-          image = await makeImage(input, ctx.now());
-        } catch (err) {
-          if (err instanceof NotAnImageError) {
-            return reply
-              .code(400)
-              .send({ error: 'not_an_image', message: err.message, field: 'image' });
-          }
-          throw err;
-        }
+        const image = await encodedPicture(ctx, input, reply);
+        if (!image) return reply;
         // Committed before the link is given, so any record that names it finds it stored.
         if (!(await insertImage(ctx.db, image))) throw new Error('a new picture id was taken');
         const body: UploadReply = {

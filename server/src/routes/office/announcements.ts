@@ -11,7 +11,7 @@ import type { Context } from '../../context.js';
 import type { AnnouncementRow } from '../../db/announcements.js';
 import { findPerson } from '../../db/persons.js';
 import { touchList } from '../../db/versions.js';
-import { requireStaff, requireStaffFor } from '../../office/access.js';
+import { branchOf, requireStaff, requireStaffFor } from '../../office/access.js';
 import { recordAction } from '../../office/log.js';
 import {
   blankField,
@@ -20,8 +20,7 @@ import {
   counted,
   narrowed,
   paging,
-  postBranch,
-} from '../../office/post-tables.js';
+} from '../../office/tables.js';
 import { replies } from '../replies.js';
 import {
   postEdit,
@@ -40,7 +39,7 @@ const announcements: Managed<AnnouncementRow> = {
   missing: 'no such announcement',
   load: (db, id) =>
     db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst(),
-  branch: (row) => postBranch(row.branch_office),
+  branch: (row) => branchOf(row.branch_office),
   target: postTarget,
   kept: ({ title, content, branch_office, name }) => ({ title, content, branch_office, name }),
   remove: async (trx, id) => {
@@ -84,7 +83,7 @@ export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
       { schema: { body: OfficeAnnouncementEdit, response: replies(OfficePostRow) } },
       async (request, reply) => {
         const { title, content, branch_office } = request.body;
-        const staff = await requireStaffFor(ctx, request, reply, postBranch(branch_office));
+        const staff = await requireStaffFor(ctx, request, reply, branchOf(branch_office));
         if (!staff) return reply;
         const blank = blankField(request.body, ['title', 'content']);
         if (blank) return reply.code(400).send(blankReply(blank));
@@ -114,7 +113,7 @@ export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
               kind: 'announcement',
               targetId: row.id,
               target: title,
-              branch: postBranch(branch_office),
+              branch: branchOf(branch_office),
               after: { title, content, branch_office },
             },
             now,

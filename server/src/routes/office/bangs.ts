@@ -20,7 +20,7 @@ import {
 } from '../../db/bangs.js';
 import { bang } from '../../db/records.js';
 import { touchList } from '../../db/versions.js';
-import { requireStaff } from '../../office/access.js';
+import { branchOf, requireStaff } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
 import {
   blankField,
@@ -29,8 +29,7 @@ import {
   counted,
   narrowed,
   paging,
-  postBranch,
-} from '../../office/post-tables.js';
+} from '../../office/tables.js';
 import { replies } from '../replies.js';
 import { ok, staffAndRow, visibilityAndRemoval, type Managed } from './post-routes.js';
 
@@ -43,7 +42,7 @@ const rooms: Managed<OfficeBangData> = {
   missing: 'no such room',
   load: findOfficeBang,
   // A room is its registering member's branch's; one that came with the data, the headquarters'.
-  branch: (row) => (row.owner_branch === null ? null : postBranch(row.owner_branch)),
+  branch: (row) => (row.owner_branch === null ? null : branchOf(row.owner_branch)),
   target: (row) => row.name || row.title,
   kept: (row) => bang(row).fields,
   remove: deleteBang,

@@ -11,7 +11,6 @@ import {
   OfficeIdParams,
   OfficeOk,
 } from '@tovan/protocol';
-import { countUpload } from '../../auth/throttle.js';
 import { origin, type Context } from '../../context.js';
 import { listGuidePictures } from '../../db/guide.js';
 import { insertImage } from '../../db/images.js';
@@ -19,8 +18,9 @@ import type { Database, GuidePictureTable } from '../../db/schema.js';
 import { touchList } from '../../db/versions.js';
 import { requireStaffFor } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { MAX_UPLOAD_BYTES, makeImage, NotAnImageError, pictureName } from '../../uploads/images.js';
+import { MAX_UPLOAD_BYTES, pictureName } from '../../uploads/images.js';
 import { replies } from '../replies.js';
+import { encodedPicture, withinUploadLimit } from '../uploads.js';
 import { ok } from './post-routes.js';
 
 type Row = Selectable<GuidePictureTable>;
@@ -72,13 +72,7 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
         const staff = await headquarters(request, reply);
         if (!staff) return reply;
         // Counted with the app's uploads: the same share of pictures an address may send.
-        const { allowed, retryAfterMs } = await countUpload(ctx.db, request.ip, ctx.now());
-        if (!allowed) {
-          return reply
-            .code(429)
-            .header('retry-after', String(Math.ceil(retryAfterMs / 1000)))
-            .send({ error: 'too_many_uploads', message: 'too many pictures; wait a while' });
-        }
+        if (!(await withinUploadLimit(ctx, request, reply))) return reply;
         const refuse = (message: string, field = 'image') =>
           reply.code(400).send({ error: 'bad_request', message, field });
 
@@ -102,17 +96,8 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
           return refuse('the caption must be text of at most 500 characters', 'caption');
         }
 
-        let image;
-        try {
-          image = await makeImage(input, ctx.now());
-        } catch (err) {
-          if (err instanceof NotAnImageError) {
-            return reply
-              .code(400)
-              .send({ error: 'not_an_image', message: err.message, field: 'image' });
-          }
-          throw err;
-        }
+        const image = await encodedPicture(ctx, input, reply);
+        if (!image) return reply;
         const now = ctx.now();
         const row = await ctx.db.transaction().execute(async (trx) => {
           if (!(await insertImage(trx, image))) throw new Error('a new picture id was taken');

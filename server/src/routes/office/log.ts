@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { OfficeListQuery, OfficeLogPage, type OfficeLogEntry } from '@tovan/protocol';
 import type { Context } from '../../context.js';
 import { requireStaff } from '../../office/access.js';
-import { countAll, counted, narrowed, paging } from '../../office/post-tables.js';
+import { countAll, counted, narrowed, paging } from '../../office/tables.js';
 import { replies } from '../replies.js';
 
 const SEARCHED = ['staff', 'staff_name', 'action', 'target', 'before', 'after'];

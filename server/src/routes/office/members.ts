@@ -21,6 +21,7 @@ import { setPasswordHash } from '../../db/accounts.js';
 import { updatePerson } from '../../db/persons.js';
 import { ownPerson } from '../../db/records.js';
 import {
+  branchOf,
   mayActOn,
   refuseOutOfBranch,
   requireStaff,
@@ -31,7 +32,6 @@ import {
   deleteMember,
   findMember,
   listMembers,
-  memberBranch,
   type Member,
   type MemberListRow,
 } from '../../office/members.js';
@@ -74,7 +74,7 @@ const onMember = (
   kind: 'member',
   targetId: member.id,
   target: member.name,
-  branch: memberBranch(member.branch_office),
+  branch: branchOf(member.branch_office),
 });
 
 const refuse = (reply: FastifyReply, code: number, error: string, message: string) =>
@@ -101,7 +101,7 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
         await refuse(reply, 404, 'not_found', '그런 회원이 없습니다.');
         return null;
       }
-      if (!mayActOn(staff, memberBranch(member.branch_office))) {
+      if (!mayActOn(staff, branchOf(member.branch_office))) {
         await refuseOutOfBranch(reply);
         return null;
       }
@@ -198,7 +198,7 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
         const { staff, member } = found;
         const { fields } = request.body;
         // Branch staff keep their members: moving one away would put them out of reach.
-        if (!mayActOn(staff, memberBranch(fields.branch_office))) return refuseOutOfBranch(reply);
+        if (!mayActOn(staff, branchOf(fields.branch_office))) return refuseOutOfBranch(reply);
         const edit = changes(member, {
           ...fields,
           facebook: fields.facebook === '' ? null : fields.facebook,

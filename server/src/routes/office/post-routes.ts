@@ -15,13 +15,14 @@ import type { Context } from '../../context.js';
 import type { Database, ListKind } from '../../db/schema.js';
 import { touchList } from '../../db/versions.js';
 import {
+  branchOf,
   mayActOn,
   refuseOutOfBranch,
   requireStaff,
   type StaffSession,
 } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { blankField, blankReply, postBranch } from '../../office/post-tables.js';
+import { blankField, blankReply } from '../../office/tables.js';
 import { replies } from '../replies.js';
 
 /** One kind of row the console keeps, as the shared routes need to know it. */
@@ -174,7 +175,7 @@ export function postEdit<
       const edit = request.body as Partial<Row> & PostText;
       const blank = blankField(edit, ['title', 'content']);
       if (blank) return reply.code(400).send(blankReply(blank));
-      if (!mayActOn(staff, postBranch(edit.branch_office))) return refuseOutOfBranch(reply);
+      if (!mayActOn(staff, branchOf(edit.branch_office))) return refuseOutOfBranch(reply);
       const { before, after } = changes(row, edit);
       if (Object.keys(after).length === 0) return ok;
       await ctx.db.transaction().execute(async (trx) => {

@@ -5,7 +5,8 @@ import { OfficeListQuery, OfficePostPage, OfficePrayerEdit } from '@tovan/protoc
 import type { Context } from '../../context.js';
 import { deletePrayer, type PrayerRow } from '../../db/prayers.js';
 import { requireStaff } from '../../office/access.js';
-import { countAll, counted, narrowed, paging, postBranch } from '../../office/post-tables.js';
+import { branchOf } from '../../office/access.js';
+import { countAll, counted, narrowed, paging } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import {
   postEdit,
@@ -23,7 +24,7 @@ const topics: Managed<PrayerRow> = {
   list: 'prayers',
   missing: 'no such prayer topic',
   load: (db, id) => db.selectFrom('prayers').selectAll().where('id', '=', id).executeTakeFirst(),
-  branch: (row) => postBranch(row.branch_office),
+  branch: (row) => branchOf(row.branch_office),
   target: postTarget,
   kept: ({ title, content, region, branch_office, name }) => ({
     title,

@@ -17,7 +17,7 @@ import {
   type StaffSession,
 } from '../../office/access.js';
 import { recordAction } from '../../office/log.js';
-import { postBranch } from '../../office/post-tables.js';
+import { branchOf } from '../../office/access.js';
 import {
   checkPushMessage,
   previewPush,
@@ -57,7 +57,7 @@ async function recipients(
       audience: { branch: to.branch },
       target: to.branch === '' ? '지부 없음' : to.branch,
       targetId: null,
-      branch: postBranch(to.branch),
+      branch: branchOf(to.branch),
     };
   } else {
     const person = await findPerson(ctx.db, to.id);
@@ -69,7 +69,7 @@ async function recipients(
       audience: { personId: person.id },
       target: person.name,
       targetId: person.id,
-      branch: postBranch(person.branch_office),
+      branch: branchOf(person.branch_office),
     };
   }
   if (!mayActOn(staff, found.branch)) {

@@ -2,7 +2,7 @@
 // from a search, and whose rows they are.
 import { sql, type RawBuilder } from 'kysely';
 import type { OfficeListQuery } from '@tovan/protocol';
-import type { StaffSession } from './access.js';
+import { branchOf, type StaffSession } from './access.js';
 
 export const DEFAULT_PAGE = 100;
 export const MAX_PAGE = 500;
@@ -47,22 +47,12 @@ export function textMatch(
 export const counted = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
 /**
- * The branch a post belongs to, as the access rules see it: "본부" and no branch at all are the
- * headquarters'.
- */
-export function postBranch(office: string): string | null {
-  return office === '' || office === HEADQUARTERS ? null : office;
-}
-
-export const HEADQUARTERS = '본부';
-
-/**
  * Which branch's rows a staff member's tables show: undefined for every row (the
  * headquarters), else that branch, or null for none (a branch whose posts are the
  * headquarters' owns no row itself).
  */
 export function ownRows(staff: StaffSession): string | null | undefined {
-  return staff.branch === null ? undefined : postBranch(staff.branch);
+  return staff.branch === null ? undefined : branchOf(staff.branch);
 }
 
 interface Filterable<Q> {
