@@ -301,6 +301,7 @@ describe('the office console', () => {
     await panel.getByText('지금 한 번만 보여 드립니다').waitFor();
     await panel.getByRole('button', { name: '복사' }).click();
     await panel.getByText('복사했습니다.').waitFor();
+    await snap(page, 'office-new-password');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
     // Shown, never kept: nothing of it in the page's storage.
     const stored = await page.evaluate(() =>
@@ -454,6 +455,7 @@ describe('the office console', () => {
       .toContain('문제가 있는 행이 1개 있습니다.');
     expect(await preview.locator('tbody tr.is-faulty .error-text').count()).toBeGreaterThan(0);
     expect(await preview.getByRole('button', { name: '가져오기' }).isDisabled()).toBe(true);
+    await snap(page, 'office-import-preview');
     await preview.getByRole('button', { name: '취소' }).click();
     await page.locator('dialog[open]').waitFor({ state: 'detached' });
     expect((await office<{ total: number }>('members?q=01077000001')).total).toBe(0);
@@ -470,6 +472,7 @@ describe('the office console', () => {
       .toContain('4행을 읽었습니다. 문제가 없습니다.');
     await preview.getByRole('button', { name: '가져오기' }).click();
     await preview.getByText('가져오기를 마쳤습니다.').waitFor();
+    await snap(page, 'office-import-done');
     expect(await preview.locator('.counts').innerText()).toMatch(
       /추가한 회원\s+4명\s+새 계정\s+4개/,
     );

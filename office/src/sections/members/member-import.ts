@@ -11,6 +11,7 @@ import {
 import type { OfficeImportReply } from '@tovan/protocol';
 import { OfficeApi } from '../../shared/api';
 import { DialogComponent } from '../../shared/dialog';
+import { phoneText } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { SpinnerComponent } from '../../shared/spinner';
 import { LoadingComponent } from '../../shared/record-parts';
@@ -34,6 +35,7 @@ export class MemberImportDialog implements OnInit {
   protected readonly preview = signal<OfficeImportReply | null>(null);
   protected readonly result = signal<OfficeImportReply | null>(null);
   protected readonly onlyFaulty = signal(false);
+  protected readonly phoneText = phoneText;
   protected readonly summary = computed(() => {
     const preview = this.preview();
     return preview ? summarise(preview) : null;

@@ -2,10 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   inject,
   input,
   output,
   signal,
+  viewChild,
+  type ElementRef,
   type OnInit,
 } from '@angular/core';
 import type { OfficeMember, OfficeStaff } from '@tovan/protocol';
@@ -80,6 +83,17 @@ export class MemberPanel implements OnInit {
     return grant ? `${scopeTitle(grant)} 직원` : null;
   });
   protected readonly day = day;
+  private readonly passwordField = viewChild<ElementRef<HTMLInputElement>>('passwordField');
+
+  constructor() {
+    // The new password comes in below the form: brought into view and selected, ready to copy.
+    effect(() => {
+      const field = this.passwordField()?.nativeElement;
+      if (!field) return;
+      field.focus();
+      field.select();
+    });
+  }
 
   ngOnInit(): void {
     void this.load();
