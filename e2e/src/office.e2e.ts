@@ -189,7 +189,8 @@ describe('the office console', () => {
       .poll(() => officeAlert(page).innerText())
       .toBe('전화번호 또는 비밀번호가 맞지 않습니다.');
 
-    await officeLogIn(page, STAFF);
+    // Typed as it is read, with dashes: the account is the digits.
+    await officeLogIn(page, '010-1234-5678', STAFF);
     await officeNav(page).waitFor();
     const me = await office<{ name: string; branch: string | null }>('me');
     expect(me.branch).toBeNull();
