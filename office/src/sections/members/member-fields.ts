@@ -21,7 +21,7 @@ export interface Choice {
   label: string;
 }
 
-export interface FieldSpec {
+export interface FieldInfo {
   key: MemberFieldKey;
   label: string;
   type?: 'text' | 'tel' | 'email' | 'url';
@@ -45,7 +45,7 @@ const roleChoices: Choice[] = [
   { value: 0, label: roleCodeTitleDict['0'] },
 ];
 
-export const MEMBER_FIELDS: readonly FieldSpec[] = [
+export const MEMBER_FIELDS: readonly FieldInfo[] = [
   { key: 'name', label: '이름' },
   { key: 'gender', label: '성별', options: [{ value: '', label: NONE }, ...genderOptions] },
   { key: 'phone', label: '전화번호', type: 'tel' },
@@ -72,8 +72,8 @@ export const MEMBER_FIELDS: readonly FieldSpec[] = [
  * The options of a select box, with the record's own value kept when the list does not know
  * it (an older or imported record): it stays shown and is saved unchanged unless changed.
  */
-export function choicesFor(spec: FieldSpec, current: unknown): readonly Choice[] {
-  const options = spec.options ?? [];
+export function choicesFor(field: FieldInfo, current: unknown): readonly Choice[] {
+  const options = field.options ?? [];
   if (current === undefined || options.some((o) => o.value === current)) return options;
   return [...options, { value: current as string | number, label: `${current} (목록에 없는 값)` }];
 }
@@ -103,7 +103,7 @@ export function editableFields(member: OfficeMember): MemberEditFields {
 
 /** The keys whose values differ between two drafts. */
 export function changedKeys(a: MemberEditFields, b: MemberEditFields): MemberFieldKey[] {
-  return MEMBER_FIELDS.map((spec) => spec.key).filter((key) => a[key] !== b[key]);
+  return MEMBER_FIELDS.map((field) => field.key).filter((key) => a[key] !== b[key]);
 }
 
 /** What the table shows for a duty code: its title, or the code when no table knows it. */

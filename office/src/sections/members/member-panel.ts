@@ -29,7 +29,7 @@ import {
   choicesFor,
   editableFields,
   MEMBER_FIELDS,
-  type FieldSpec,
+  type FieldInfo,
   type MemberEditFields,
 } from './member-fields';
 
@@ -107,22 +107,22 @@ export class MemberPanel implements OnInit {
     if (!ok) this.loadFailed.set(true);
   }
 
-  protected choices(spec: FieldSpec) {
-    return choicesFor(spec, this.draft()?.[spec.key]);
+  protected choices(field: FieldInfo) {
+    return choicesFor(field, this.draft()?.[field.key]);
   }
 
-  protected value(spec: FieldSpec): string | number {
-    return this.draft()?.[spec.key] ?? '';
+  protected value(field: FieldInfo): string | number {
+    return this.draft()?.[field.key] ?? '';
   }
 
-  protected pick(spec: FieldSpec, index: number): void {
-    const choice = this.choices(spec)[index];
-    if (choice) this.set(spec, choice.value);
+  protected pick(field: FieldInfo, index: number): void {
+    const choice = this.choices(field)[index];
+    if (choice) this.set(field, choice.value);
   }
 
-  protected set(spec: FieldSpec, value: string | number): void {
+  protected set(field: FieldInfo, value: string | number): void {
     this.draft.update((draft) =>
-      draft ? ({ ...draft, [spec.key]: value } as MemberEditFields) : draft,
+      draft ? ({ ...draft, [field.key]: value } as MemberEditFields) : draft,
     );
   }
 
