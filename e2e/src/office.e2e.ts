@@ -174,6 +174,9 @@ describe('the office console', () => {
   });
 
   it('refuses a member who is no staff, and lets staff in', async () => {
+    // The address as staff type it, without the last slash.
+    await page.goto(`${system.url}/office`);
+    expect(page.url()).toBe(`${system.url}/office/`);
     await page.getByRole('heading', { level: 1, name: '사무실 관리' }).waitFor();
     expect(await page.title()).toBe('사무실 관리');
     await look('office-login');

@@ -262,6 +262,13 @@ export async function buildServer(
       prefix: '/office/',
       decorateReply: false,
     });
+    // "/office" typed without its slash reaches the console too.
+    const moved = Type.Null({ description: 'moved: the console is at /office/' });
+    app.get(
+      '/office',
+      { schema: { response: { ...replies(moved), 301: moved } } },
+      (_request, reply) => reply.redirect('/office/', 301),
+    );
   }
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     await app.register(staticFiles.default, {
