@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, generateDemo } from '../src/demo/generate.js';
+import { seedIfEmpty } from '../src/demo/seed.js';
 import type { DemoOptions } from '../src/demo/generate.js';
 import { readTables } from '../src/demo/tables.js';
 import guide from '../src/demo/tables/guide.json' with { type: 'json' };
@@ -9,6 +10,7 @@ import people from '../src/demo/tables/people.json' with { type: 'json' };
 import posts from '../src/demo/tables/posts.json' with { type: 'json' };
 import rooms from '../src/demo/tables/rooms.json' with { type: 'json' };
 import { createTableGeocoder } from '../src/geo/geocoder.js';
+import { dialects, startServer, type TestServer } from './harness.js';
 import { branchOfficeOptions, memberCodes } from '@tovan/protocol/reference-tables';
 
 const OFFICES = branchOfficeOptions.map((option) => option.value);
@@ -27,7 +29,7 @@ const ABROAD_ADDRESS = new RegExp(
 
 const nowhere = () => null;
 const options = (extra: Partial<DemoOptions> = {}): DemoOptions => ({
-  year: 2025,
+  today: '2025-06-15',
   locate: nowhere,
   ...extra,
 });
@@ -45,7 +47,7 @@ describe('generateDemo', () => {
     const geocoder = createTableGeocoder();
     const demo = generateDemo(options({ locate: (address) => geocoder.locate(address) }));
     expect(createHash('sha256').update(JSON.stringify(demo)).digest('hex')).toBe(
-      '87629673bb200058e49cf082aba3531b4ae07ff4bef1ba0c6f40bd8939116c35',
+      'fd24aecdee7301ba4825b1e910d85f6e89ab33475feb84f6f09f3015e6e4bbb7',
     );
   });
 
@@ -152,22 +154,31 @@ describe('generateDemo', () => {
       expect(bang).toMatchObject({ lat: null, lng: null });
   });
 
-  it('dates rooms in the given year, ending after they start', () => {
-    for (const bang of generateDemo(options({ year: 2031 })).bangs) {
-      expect(bang.start_date).toMatch(/^2031-[0-9]{2}-[0-9]{2}$/);
-      expect(bang.end_date).toMatch(/^203[12]-[0-9]{2}-[0-9]{2}$/);
-      expect(bang.end_date > bang.start_date).toBe(true);
-      if (bang.latest_report_date === null) continue;
-      expect(bang.latest_report_date).toMatch(/^2031-/);
-      expect(bang.latest_report_date >= bang.start_date).toBe(true);
-      expect(bang.latest_report_date <= bang.end_date).toBe(true);
-    }
-  });
+  // Seeded on the first or the last day of a year, the rooms still show recent reports.
+  it.each(['2031-01-01', '2031-12-31', '2032-02-29'])(
+    'dates rooms and reports in the twelve months before %s',
+    (today) => {
+      const yearBefore = new Date(Date.parse(today) - 365 * 86_400_000).toISOString().slice(0, 10);
+      const monthBefore = new Date(Date.parse(today) - 31 * 86_400_000).toISOString().slice(0, 10);
+      const { bangs } = generateDemo(options({ today }));
+      for (const bang of bangs) {
+        expect(bang.start_date >= yearBefore).toBe(true);
+        expect(bang.end_date > bang.start_date && bang.end_date <= today).toBe(true);
+        if (bang.latest_report_date === null) continue;
+        expect(bang.latest_report_date >= bang.start_date).toBe(true);
+        expect(bang.latest_report_date <= bang.end_date).toBe(true);
+      }
+      const reported = bangs.filter((bang) => bang.latest_report_date !== null);
+      expect(reported.length / bangs.length).toBeGreaterThan(0.8);
+      expect(reported.some((bang) => bang.latest_report_date! >= monthBefore)).toBe(true);
+    },
+  );
 
   it.each([
     ['one member', { members: 1 }],
     ['half a member', { members: 2.5 }],
-    ['a two-digit year', { year: 25 }],
+    ['a two-digit year', { today: '25-06-15' }],
+    ['a day that does not exist', { today: '2025-02-30' }],
   ])('refuses %s', (_, extra) => {
     expect(() => generateDemo(options(extra))).toThrow(RangeError);
   });
@@ -212,4 +223,30 @@ describe('demo tables', () => {
     spoil(tables);
     expect(() => readTables(tables)).toThrow(message);
   });
+});
+
+describe.each(dialects)('demo data seeded on %s', (dialect) => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  // The room list is what a member sees first of the rooms; it must show reports on every day
+  // of the year, the first of January included.
+  it.each(['2027-01-01T09:00:00Z', '2027-12-31T22:00:00Z'])(
+    'shows rooms with reports when seeded at %s',
+    async (at) => {
+      const now = new Date(at);
+      server = await startServer(dialect, { now: () => now });
+      await seedIfEmpty(server.store.db, { members: 40, now });
+      const rooms = (await server.app.inject({ url: '/api/bangs/' })).json<
+        { fields: { latest_report_date: string; start_date: string; end_date: string } }[]
+      >();
+      const today = at.slice(0, 10);
+      const reported = rooms.filter((room) => room.fields.latest_report_date !== '');
+      expect(reported.length).toBeGreaterThan(rooms.length * 0.8);
+      for (const { fields } of reported) {
+        expect(fields.latest_report_date <= today).toBe(true);
+        expect(fields.latest_report_date >= fields.start_date).toBe(true);
+      }
+    },
+  );
 });

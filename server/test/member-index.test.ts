@@ -62,7 +62,7 @@ function expectSameAsScan(index: MemberIndex, records: PublicPersonRecord[], q: 
 
 // The demo members (Korean names, Latin school towns such as "LA 스쿨", abroad offices), and a
 // few whose texts lower-case into something longer or context-dependent.
-const demo = generateDemo({ members: 400, year: 2026, locate: () => null }).persons;
+const demo = generateDemo({ members: 400, today: '2026-06-15', locate: () => null }).persons;
 const records: PublicPersonRecord[] = [
   ...demo.map(({ phone: _phone, email: _email, facebook: _facebook, ...fields }, i) =>
     record(i + 1, {

@@ -63,8 +63,11 @@ export interface DemoOptions {
   /** 300 unless told; the benchmarks ask for 5000. */
   members?: number;
   seed?: number;
-  /** Dates are built in this year. */
-  year: number;
+  /**
+   * The day the demo is made, as YYYY-MM-DD: room periods and reports lie in the twelve months
+   * before it, so a demo seeded on any day of the year shows rooms with recent reports.
+   */
+  today: string;
   /** The server's geocoder: a room whose address it cannot place gets no marker. */
   locate: (address: string) => { lat: number; lng: number } | null;
 }
@@ -78,6 +81,8 @@ const DEFAULT_SEED = 1004;
 const BANG_COUNT = 120;
 const PRAYER_COUNT = 60;
 const ANNOUNCEMENT_COUNT = 40;
+/** The twelve months before the demo's day, in days. */
+const YEAR_DAYS = 364;
 const MAX_PLEDGES = 5;
 
 const DUTY_CODES = memberCodes.duty;
@@ -180,12 +185,18 @@ export function generateDemo(options: DemoOptions): DemoData {
   if (!Number.isInteger(members) || members < DEMO_ACCOUNTS.length) {
     throw new RangeError(`members must be a whole number of at least ${DEMO_ACCOUNTS.length}`);
   }
-  if (!Number.isInteger(options.year) || options.year < 1000 || options.year > 9998) {
-    // Four digits both ways, so the dates stay plain YYYY-MM-DD even after spilling over.
-    throw new RangeError('year must be a four-digit year');
+  const todayMs = Date.parse(`${options.today}T00:00:00Z`);
+  const year = Number(options.today.slice(0, 4));
+  if (
+    !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(options.today) ||
+    Number.isNaN(todayMs) ||
+    isoDay(todayMs, 0) !== options.today ||
+    year < 1001
+  ) {
+    // Four digits, so the dates stay plain YYYY-MM-DD even a year back.
+    throw new RangeError('today must be a day written YYYY-MM-DD');
   }
   const random = new Random(options.seed ?? DEFAULT_SEED);
-  const { year } = options;
 
   const persons: DemoPerson[] = [];
   const homes: Area[] = [];
@@ -298,12 +309,11 @@ export function generateDemo(options: DemoOptions): DemoData {
       (random.chance(0.25) ? random.pick(rooms.groups) + ' ' : '') +
       `${random.pick(rooms.books)} ${random.pick(rooms.studies)}`;
     const address = addressIn(random, place);
-    const start = random.int(0, 300);
-    const end = start + random.int(28, 150);
-    const yearDays = dayOfYear(year, 12, 31);
-    const latest = random.chance(0.1)
-      ? null
-      : start + random.int(0, Math.min(end, yearDays) - start);
+    // Days before today: a room ran for four weeks to five months within the last year, some
+    // of them until today.
+    const start = random.int(28, YEAR_DAYS);
+    const end = Math.max(0, start - random.int(28, 150));
+    const latest = random.chance(0.1) ? null : end + random.int(0, start - end);
     const position = options.locate(address);
 
     bangs.push({
@@ -315,9 +325,9 @@ export function generateDemo(options: DemoOptions): DemoData {
         : random.pick(rooms.rooms),
       address,
       chapter: random.chance(0.15) ? '' : `${random.int(1, 24)}과`,
-      latest_report_date: latest === null ? null : isoDay(year, latest),
-      start_date: isoDay(year, start),
-      end_date: isoDay(year, end),
+      latest_report_date: latest === null ? null : isoDay(todayMs, latest),
+      start_date: isoDay(todayMs, start),
+      end_date: isoDay(todayMs, end),
       picture: '',
       lat: position?.lat ?? null,
       lng: position?.lng ?? null,
@@ -422,11 +432,7 @@ export function generateDemo(options: DemoOptions): DemoData {
   };
 }
 
-function dayOfYear(year: number, month: number, day: number): number {
-  return (Date.UTC(year, month - 1, day) - Date.UTC(year, 0, 1)) / 86_400_000;
-}
-
-/** Day 0 is the first of January; later days spill over into the next year. */
-function isoDay(year: number, day: number): string {
-  return new Date(Date.UTC(year, 0, 1 + day)).toISOString().slice(0, 10);
+/** The day `daysBefore` days before the day that starts at `dayMs`. */
+function isoDay(dayMs: number, daysBefore: number): string {
+  return new Date(dayMs - daysBefore * 86_400_000).toISOString().slice(0, 10);
 }

@@ -26,18 +26,18 @@ export async function seedIfEmpty(
   const now = options.now ?? new Date();
   const created = now.toISOString();
   const geocoder = createTableGeocoder();
+  const today = created.slice(0, 10);
   const demo = generateDemo({
     members: options.members,
-    year: now.getFullYear(),
+    today,
     locate: (address) => geocoder.locate(address),
   });
 
   // The account names are the first passwords; hashing them is slow, so it comes first.
   const hashes = await Promise.all(demo.accounts.map((a) => hashPassword(a.username)));
-  const today = created.slice(0, 10);
 
   // One transaction: a start that dies half-way leaves an empty database, seeded next time.
-  await inTransaction(db, (trx) => insertDemo(trx, demo, { hashes, created, today }));
+  await inTransaction(db, (trx) => insertDemo(trx, demo, { hashes, created }));
   return [
     `${demo.persons.length} members`,
     `${demo.bangs.length} Bible rooms`,
@@ -49,7 +49,7 @@ export async function seedIfEmpty(
 async function insertDemo(
   db: Kysely<Database>,
   demo: DemoData,
-  { hashes, created, today }: { hashes: string[]; created: string; today: string },
+  { hashes, created }: { hashes: string[]; created: string },
 ) {
   const personIds = await insertPersons(
     db,
@@ -82,9 +82,7 @@ async function insertDemo(
     db,
     demo.bangs.map(({ owner, latest_report_date, ...bang }) => ({
       ...bang,
-      // A report can only have been made by today.
-      latest_report_date:
-        latest_report_date && latest_report_date <= today ? latest_report_date : '',
+      latest_report_date: latest_report_date ?? '',
       owner_id: owner === null ? null : (accountIds[owner] ?? null),
       created_at: created,
     })),
