@@ -73,7 +73,7 @@ describe('Bible rooms and the map', () => {
     const card = front(page).locator('page-bang-detail');
     await expect.poll(() => card.locator('ion-card .card-line').count()).toBe(4);
     const lines = await card.locator('ion-card .card-line').allInnerTexts();
-    expect(lines[0]).toMatch(/^진도: .* \( .* \)$/);
+    expect(lines[0]).toMatch(/^진도: (.* )?\( .* \)$/);
     expect(lines[1]).toMatch(/^장소: /);
     expect(lines[2]).toMatch(/^주소: /);
     expect(lines[3]).toMatch(/^일시: \d{4}-\d{2}-\d{2} ~ \d{4}-\d{2}-\d{2}$/);
@@ -256,26 +256,31 @@ describe('Bible rooms and the map', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ username }),
       });
-      return (await reply.json())[0].fields;
+      return (await reply.json())[0];
     }, DEMO);
     expect([
       await value('내용'),
       await value('장소'),
       await value('주소'),
       await value('진도 (몇 과)'),
-    ]).toEqual([mine.title, mine.place, mine.address, '']);
+    ]).toEqual([mine.fields.title, mine.fields.place, mine.fields.address, '']);
     await fillField(page, 'page-bang-report', '진도 (몇 과)', '12과');
-    await pick(page, 'page-bang-report', '월', '12월');
-    await pick(page, 'page-bang-report', '일', '20일');
+    // A meeting of today: the one day of the year that never falls a year back.
+    const today = new Date();
+    await pick(page, 'page-bang-report', '월', `${today.getMonth() + 1}월`);
+    await pick(page, 'page-bang-report', '일', `${today.getDate()}일`);
     await snap(page, 'bang-report');
     await report.locator('ion-button', { hasText: '보고서 제출' }).click();
     await front(page).locator('page-person-list .row').first().waitFor();
     expect(await front(page).locator('ion-tab-button.tab-selected').innerText()).toBe('회원');
-    const rooms = await page.evaluate(async () => await (await fetch('/api/bangs/')).json());
-    expect(rooms[0].fields).toMatchObject({
-      title: mine.title,
+    const rooms: { pk: number; fields: Record<string, unknown> }[] = await page.evaluate(
+      async () => await (await fetch('/api/bangs/')).json(),
+    );
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(rooms.find((room) => room.pk === mine.pk)?.fields).toMatchObject({
+      title: mine.fields.title,
       chapter: '12과',
-      latest_report_date: `${new Date().getFullYear()}-12-20`,
+      latest_report_date: `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`,
     });
   });
 });
