@@ -71,7 +71,10 @@ export async function requirePoster(
   };
 }
 
-/** The address the member reached this server at, for links in replies. */
-export function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/**
+ * The address for links in replies: the public origin when one is set, so a visitor cannot
+ * make replies name a host of their choosing; otherwise the address the request reached.
+ */
+export function origin(ctx: Context, request: FastifyRequest): string {
+  return ctx.settings.publicOrigin ?? `${request.protocol}://${request.host}`;
 }

@@ -34,6 +34,11 @@ export interface Settings {
    * headquarters for every office, branch staff for their own branch).
    */
   announcementsBy: 'members' | 'staff';
+  /**
+   * The address members reach the server at (`https://tovan.example.org`), for links in
+   * replies and as the one other origin allowed to post; null takes both from each request.
+   */
+  publicOrigin: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -86,6 +91,24 @@ export function checkVapidPair(publicKey: string, privateKey: string) {
   }
   if (!ecdh.getPublicKey().equals(publicBytes)) throw new SettingsError(wrongPrivate);
   return { publicKey, privateKey };
+}
+
+/** An origin as browsers send it: scheme, host and any port, nothing after. */
+function publicOrigin(env: Env): string | null {
+  const value = pick(env, 'PUBLIC_ORIGIN', '');
+  if (value === '') return null;
+  const wrong = `PUBLIC_ORIGIN must be an http:// or https:// address with no path, such as https://tovan.example.org, not "${value}"`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(wrong);
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username;
+  if (!/^https?:$/.test(url.protocol) || !bare || !/^https?:\/\/[^/]+\/?$/.test(value)) {
+    throw new SettingsError(wrong);
+  }
+  return url.origin;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -142,5 +165,6 @@ export function loadSettings(env: Env = process.env): Settings {
     vapid: vapidKeys(env),
     vapidSubject,
     announcementsBy: oneOf(env, 'ANNOUNCEMENTS_BY', ['members', 'staff'], 'members'),
+    publicOrigin: publicOrigin(env),
   };
 }

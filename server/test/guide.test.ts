@@ -3,11 +3,11 @@ import { insertGuidePictures } from '../src/db/guide.js';
 import { seedIfEmpty } from '../src/demo/seed.js';
 import { dialects, startServer, type TestServer } from './harness.js';
 
-async function guideFields(server: TestServer) {
+async function guideFields(server: TestServer, host = 'tovan.example') {
   const res = await server.app.inject({
     method: 'GET',
     url: '/api/app_guide_pictures/',
-    headers: { host: 'tovan.example' },
+    headers: { host },
   });
   expect(res.statusCode).toBe(200);
   return res.json().map((record: { fields: Record<string, unknown> }) => record.fields);
@@ -47,6 +47,27 @@ describe.each(dialects)('guide picture captions on %s', (dialect) => {
     const fields = await guideFields(server);
     expect(fields).toHaveLength(4);
     for (const { caption } of fields) expect(caption).toMatch(/[가-힣].{20,}/);
+  });
+});
+
+describe.each([
+  [null, (host: string) => `http://${host}`],
+  ['https://tovan.example.org', () => 'https://tovan.example.org'],
+])('guide picture addresses with the public origin %s', (publicOrigin, site) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer('sqlite', { settings: { publicOrigin } });
+    await insertGuidePictures(server.store.db, ['/guide/1.svg', 'https://img.example/4.png']);
+  });
+  afterEach(() => server.close());
+
+  it('names the host each visitor asked, or only the public origin when set', async () => {
+    for (const host of ['a.example', 'b.example:8100', 'a.example']) {
+      expect((await guideFields(server, host)).map((f: { picture: string }) => f.picture)).toEqual([
+        `${site(host)}/guide/1.svg`,
+        'https://img.example/4.png',
+      ]);
+    }
   });
 });
 

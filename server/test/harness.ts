@@ -85,6 +85,8 @@ export async function startServer(
   options: {
     now?: () => Date;
     ownDatabase?: boolean;
+    /** Settings other than the tests' defaults. */
+    settings?: Partial<Settings>;
     /**
      * A database from an older version: migrated only up to this step, then `prepare` puts in
      * what such a database holds, and then the server starts over it as an upgrade would.
@@ -101,6 +103,7 @@ export async function startServer(
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'info', LOG_REQUESTS: 'all' }),
     databaseUrl,
+    ...options.settings,
   };
 
   if (options.from) {

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, dialects, startServer, type TestServer } from './harness.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { insertPersons } from '../src/db/persons.js';
+import { addMember, dialects, person, startServer, type TestServer } from './harness.js';
+
+// A retreat on one Wi-Fi: every member behind one address, all logging in at once. The full
+// run is the goal's size; the short one still has more at once than the address limit.
+const RETREAT =
+  process.env.SOAK === 'full' ? { members: 500, atOnce: 125 } : { members: 80, atOnce: 80 };
 
 describe.each(dialects)('login limits on %s', (dialect) => {
   let server: TestServer;
@@ -60,5 +67,41 @@ describe.each(dialects)('login limits on %s', (dialect) => {
     expect(await outcome(username, username, '10.2.0.1')).toBe('refused');
     clock += 60 * 60_000 + 1;
     expect(await outcome(username, username, '10.2.0.1')).toBe('success');
+  });
+
+  it('never counts right passwords against an address, however many come at once', async () => {
+    const password = 'retreat-2027';
+    const hash = await hashPassword(password);
+    const usernames = Array.from(
+      { length: RETREAT.members },
+      (_, i) => `0107${String(i).padStart(7, '0')}`,
+    );
+    const ids = await insertPersons(
+      server.store.db,
+      usernames.map((phone) => person({ phone })),
+    );
+    await server.store.db
+      .insertInto('accounts')
+      .values(
+        usernames.map((username, i) => ({
+          username,
+          person_id: ids[i],
+          password_hash: hash,
+          push_token: '',
+          uuid: '',
+          created_at: new Date(clock).toISOString(),
+        })),
+      )
+      .execute();
+    const outcomes: string[] = [];
+    for (let from = 0; from < usernames.length; from += RETREAT.atOnce) {
+      const wave = usernames.slice(from, from + RETREAT.atOnce);
+      outcomes.push(...(await Promise.all(wave.map((u) => outcome(u, password, '10.9.0.1')))));
+    }
+    expect(outcomes.filter((o) => o !== 'success')).toEqual([]);
+    // The address limit on failures still holds behind that address.
+    for (let i = 0; i < 50; i++)
+      expect(await outcome(usernames[i], 'wrong', '10.9.0.1')).toBe('fail');
+    expect(await outcome(usernames[60], password, '10.9.0.1')).toBe('refused');
   });
 });

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPrayers } from '../src/db/prayers.js';
-import { addMember, dialects, post, startServer, type Member, type TestServer } from './harness.js';
+import {
+  addMember,
+  addStaffMember,
+  dialects,
+  post,
+  startServer,
+  type Member,
+  type TestServer,
+} from './harness.js';
 
 const period = { startMonth: '03', startDay: '01', endMonth: '06', endDay: '30' };
 
@@ -101,8 +109,14 @@ describe.each(dialects)('acting in a member name on %s', (dialect) => {
   );
 
   it('refuses a pledge whose body is null, the record of a device with none', async () => {
-    expect((await post(server, url('i_will_pray/PK/'), null, owner.cookie)).statusCode).toBe(403);
+    const before = await snapshot();
+    const withSession = await post(server, url('i_will_pray/PK/'), null, owner.cookie);
+    expect([withSession.statusCode, withSession.json()]).toMatchObject([
+      400,
+      { error: 'bad_request', field: 'body' },
+    ]);
     expect((await post(server, url('i_will_pray/PK/'), null)).statusCode).toBe(401);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('refuses a forged session cookie', async () => {
@@ -135,4 +149,95 @@ describe('security headers', () => {
       }
     },
   );
+});
+
+describe.each(dialects)('requests from another site on %s', (dialect) => {
+  let server: TestServer;
+  let staff: Member;
+  beforeAll(async () => {
+    server = await startServer(dialect);
+    staff = await addStaffMember(server, '01055556666', null, { name: '사무실' });
+  });
+  afterAll(() => server.close());
+
+  const profile = async () =>
+    (await post(server, '/api/fetch_my_info/', { username: staff.username }, staff.cookie)).json();
+  const changeName = (headers: Record<string, string>, name = '바뀐이름') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/change_my_info/',
+      headers: { 'content-type': 'application/json', cookie: staff.cookie, ...headers },
+      payload: JSON.stringify({ username: staff.username, name }),
+    });
+  const picture = (headers: Record<string, string>) => {
+    const boundary = 'x-boundary';
+    return server.app.inject({
+      method: 'POST',
+      url: '/api/upload/',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
+      payload:
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.jpg"\r\n` +
+        `Content-Type: image/jpeg\r\n\r\nnot read\r\n--${boundary}--\r\n`,
+    });
+  };
+
+  it.each([
+    ['a page of another site', { origin: 'https://evil.example' }],
+    ['a sibling site', { origin: 'http://evil.localhost:80' }],
+    ['a page with no origin', { origin: 'null' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a change from %s before reading it', async (_, headers) => {
+    const before = await profile();
+    const refused = await changeName(headers);
+    expect([refused.statusCode, refused.json().error]).toEqual([403, 'cross_origin']);
+    const upload = await picture(headers);
+    expect([upload.statusCode, upload.json().error]).toEqual([403, 'cross_origin']);
+    const office = await server.app.inject({
+      method: 'POST',
+      url: '/api/office/announcements',
+      headers: { 'content-type': 'application/json', cookie: staff.cookie, ...headers },
+      payload: JSON.stringify({ title: '제목', content: '내용', branchOffice: '본부' }),
+    });
+    expect([office.statusCode, office.json().error]).toEqual([403, 'cross_origin']);
+    expect(await profile()).toEqual(before);
+    expect(await server.store.db.selectFrom('images').select('id').execute()).toEqual([]);
+    // Reading is no change: the lists stay open to every page.
+    const list = await server.app.inject({ url: '/api/persons/', headers });
+    expect(list.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the server own page', { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' }],
+    ['a tool that names no origin', {}],
+  ])('takes a change from %s', async (_, headers) => {
+    const res = await changeName(headers, `이름 ${Object.keys(headers).length}`);
+    expect([res.statusCode, res.json()]).toEqual([200, { result: 'success' }]);
+  });
+});
+
+describe('requests with a public origin set', () => {
+  it('take changes from pages at the public origin, and refuse other sites', async () => {
+    const server = await startServer('sqlite', {
+      settings: { publicOrigin: 'https://tovan.example.org' },
+    });
+    try {
+      const member = await addMember(server, '01077778888');
+      const change = (origin: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/change_my_info/',
+          headers: {
+            'content-type': 'application/json',
+            cookie: member.cookie,
+            origin,
+            host: 'made-up.example',
+          },
+          payload: JSON.stringify({ username: member.username, name: '새이름' }),
+        });
+      expect((await change('https://tovan.example.org')).statusCode).toBe(200);
+      expect((await change('https://evil.example')).statusCode).toBe(403);
+    } finally {
+      await server.close();
+    }
+  });
 });

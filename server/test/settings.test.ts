@@ -33,8 +33,19 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ LOG_REQUESTS: 'every' }, /LOG_REQUESTS/],
     [{ ANNOUNCEMENTS_BY: 'everyone' }, /ANNOUNCEMENTS_BY/],
+    [{ PUBLIC_ORIGIN: 'tovan.example.org' }, /PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'https://tovan.example.org/app/' }, /PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'ftp://tovan.example.org' }, /PUBLIC_ORIGIN/],
   ])('stops on %o with a message naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    [{}, null],
+    [{ PUBLIC_ORIGIN: 'https://Tovan.example.org/' }, 'https://tovan.example.org'],
+    [{ PUBLIC_ORIGIN: 'http://10.0.0.5:8100' }, 'http://10.0.0.5:8100'],
+  ])('with %o names replies and allowed posts after %s', (env, origin) => {
+    expect(loadSettings(env).publicOrigin).toBe(origin);
   });
 
   it('never repeats a wrong database address, which holds a password', () => {

@@ -24,11 +24,22 @@ export async function checkPassword(
       .send({ error: 'too_many_attempts', message: 'too many wrong passwords; wait a while' });
     return undefined;
   }
-  const account = await findAccount(db, username);
-  const right = account
-    ? await verifyPassword(password, account.password_hash)
-    : await verifyNothing(password);
-  if (!account || !right) return null;
+  let account: AccountRow | undefined;
+  let right: boolean;
+  try {
+    account = await findAccount(db, username);
+    right = account
+      ? await verifyPassword(password, account.password_hash)
+      : await verifyNothing(password);
+  } catch (error) {
+    // A check that broke off says nothing of the password, but its places are given back.
+    await attempt.brokeOff().catch(() => {});
+    throw error;
+  }
+  if (!account || !right) {
+    await attempt.failed();
+    return null;
+  }
   await attempt.succeeded();
   return account;
 }

@@ -5,16 +5,25 @@ import type { Database } from '../db/schema.js';
 // The pair limit stops one guesser without locking the member out from their own phone; the
 // address limit stops one guesser trying many accounts; the account limit, set much higher,
 // stops a guess spread over many addresses.
-const LIMITS = [
-  { scope: (u: string, a: string) => `pair ${u} ${a}`, max: 10, windowMs: 15 * 60_000 },
-  { scope: (_u: string, a: string) => `address ${a}`, max: 50, windowMs: 15 * 60_000 },
-  { scope: (u: string) => `account ${u}`, max: 100, windowMs: 60 * 60_000 },
-] as const;
-const LONGEST_WINDOW_MS = Math.max(...LIMITS.map((l) => l.windowMs));
+//
+// The pair and the account are counted before the slow check, so that parallel guesses at one
+// account cannot all slip under its limit, and a right password gives its count back. The
+// address counts wrong passwords only, once they are known to be wrong: members of a retreat
+// logging in together behind one Wi-Fi never count against each other. Checks under way from
+// one address are held to a ceiling of their own instead, so the failures that slip past the
+// address limit while its count catches up stay few.
+const PAIR = { scope: (u: string, a: string) => `pair ${u} ${a}`, max: 10, windowMs: 15 * 60_000 };
+const ACCOUNT = { scope: (u: string) => `account ${u}`, max: 100, windowMs: 60 * 60_000 };
+const ADDRESS = { scope: (a: string) => `address ${a}`, max: 50, windowMs: 15 * 60_000 };
+const CHECKING = { scope: (a: string) => `checking ${a}`, max: 200, windowMs: 15 * 60_000 };
+const LONGEST_WINDOW_MS = Math.max(...[PAIR, ACCOUNT, ADDRESS, CHECKING].map((l) => l.windowMs));
 
-/** A password check that may go ahead; it counts as a failure unless `succeeded` is called. */
+/** A password check that may go ahead; say how it went, whichever way, exactly once. */
 export interface LoginAttempt {
   succeeded(): Promise<void>;
+  failed(): Promise<void>;
+  /** The check could not be made (the database went away): it counts as nothing. */
+  brokeOff(): Promise<void>;
 }
 
 interface Count {
@@ -35,6 +44,16 @@ async function raise(db: Kysely<Database>, count: Count): Promise<number> {
   return Number(row.n);
 }
 
+async function read(db: Kysely<Database>, count: Count): Promise<number> {
+  const row = await db
+    .selectFrom('login_counts')
+    .select('n')
+    .where('scope', '=', count.scope)
+    .where('starts_at', '=', count.starts_at)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** The start of the window of `windowMs` that `now` falls in; windows are the same everywhere. */
 const windowStart = (now: Date, windowMs: number) =>
   new Date(Math.floor(now.getTime() / windowMs) * windowMs).toISOString();
@@ -50,8 +69,7 @@ async function lower(db: Kysely<Database>, count: Count): Promise<void> {
 
 /**
  * Reserves a password check for `username` from `address`, or gives null when a limit is
- * reached. Each count is raised before the slow check, so checks under way count as well and
- * attempts made in parallel cannot all slip under a limit.
+ * reached; a refused attempt counts nowhere.
  */
 export async function reserveLoginAttempt(
   db: Kysely<Database>,
@@ -59,32 +77,50 @@ export async function reserveLoginAttempt(
   address: string,
   now: Date,
 ): Promise<LoginAttempt | null> {
-  const counts: Count[] = LIMITS.map((limit) => ({
-    scope: limit.scope(username, address),
-    starts_at: windowStart(now, limit.windowMs),
-  }));
+  const at = (limit: { windowMs: number }) => windowStart(now, limit.windowMs);
+  const pair = { scope: PAIR.scope(username, address), starts_at: at(PAIR) };
+  const account = { scope: ACCOUNT.scope(username), starts_at: at(ACCOUNT) };
+  const failures = { scope: ADDRESS.scope(address), starts_at: at(ADDRESS) };
+  const checking = { scope: CHECKING.scope(address), starts_at: at(CHECKING) };
+
   const raised: Count[] = [];
-  for (const [i, limit] of LIMITS.entries()) {
-    const n = await raise(db, counts[i]);
-    raised.push(counts[i]);
-    if (n > limit.max) {
+  const giveBack = async () => {
+    for (const count of raised) await lower(db, count);
+  };
+  for (const [count, max] of [
+    [checking, CHECKING.max],
+    [pair, PAIR.max],
+    [account, ACCOUNT.max],
+  ] as const) {
+    const n = await raise(db, count);
+    raised.push(count);
+    if (n > max) {
       // A refused attempt is no guess: counting it would let a guesser who keeps knocking
       // use up the account's own limit for everybody else.
-      for (const count of raised) await lower(db, count);
+      await giveBack();
       return null;
     }
+  }
+  if ((await read(db, failures)) >= ADDRESS.max) {
+    await giveBack();
+    return null;
   }
 
   return {
     async succeeded() {
       // The member got in from here: their own mistakes from this address are forgiven, the
       // failures from other addresses still stand, and this check was no failure.
-      const [pair, ...others] = counts;
       await db.deleteFrom('login_counts').where('scope', '=', pair.scope).execute();
-      for (const count of others) await lower(db, count);
+      await lower(db, account);
+      await lower(db, checking);
       const ended = new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString();
       await db.deleteFrom('login_counts').where('starts_at', '<', ended).execute();
     },
+    async failed() {
+      await raise(db, failures);
+      await lower(db, checking);
+    },
+    brokeOff: giveBack,
   };
 }
 

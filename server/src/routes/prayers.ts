@@ -8,6 +8,7 @@ import {
   PrayingMemberList,
 } from '@tovan/protocol';
 import { Type } from 'typebox';
+import { sessionMember } from '../auth/sessions.js';
 import { requireMember, requirePoster, type Context } from '../context.js';
 import { insertPrayers, listPrayers, pledge, prayerExists, prayingMembers } from '../db/prayers.js';
 import { prayer } from '../db/records.js';
@@ -49,6 +50,16 @@ export function prayerRoutes(ctx: Context): FastifyPluginAsync {
       '/i_will_pray/:pk/',
       { schema: { params: TopicPath, body: PledgeBody, response: replies(PrayingMemberList) } },
       async (request, reply) => {
+        // A device with no stored member sends null. Logged out, that is the usual refusal; a
+        // session with such a body is a client fault, named as one rather than as someone
+        // else's session.
+        if (request.body === null && (await sessionMember(ctx.db, request, ctx.now()))) {
+          return reply.code(400).send({
+            error: 'bad_request',
+            message: 'body must be the logged-in member record, not null',
+            field: 'body',
+          });
+        }
         const member = await requireMember(ctx, request, reply, request.body?.username);
         if (!member) return reply;
         const id = await topicId(ctx, request.params.pk, reply);

@@ -31,10 +31,10 @@ const captionCheck = Compile(OfficeGuideEdit);
 const storedCaption = (caption: string) => caption.trim() || null;
 
 /** As the app's guide list gives it: pictures this server keeps, by their full address. */
-function officePicture(request: FastifyRequest, row: Row): OfficeGuidePicture {
+function officePicture(site: string, row: Row): OfficeGuidePicture {
   return {
     id: row.id,
-    picture: row.picture.startsWith('/') ? origin(request) + row.picture : row.picture,
+    picture: row.picture.startsWith('/') ? site + row.picture : row.picture,
     caption: row.caption,
     position: row.position,
   };
@@ -61,7 +61,7 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
       { schema: { response: replies(OfficeGuideList) } },
       async (request, reply) => {
         if (!(await headquarters(request, reply))) return reply;
-        return (await listGuidePictures(ctx.db)).map((row) => officePicture(request, row));
+        return (await listGuidePictures(ctx.db)).map((row) => officePicture(origin(ctx, request), row));
       },
     );
 
@@ -136,7 +136,7 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
           );
           return added;
         });
-        return officePicture(request, row);
+        return officePicture(origin(ctx, request), row);
       },
     );
 
@@ -162,7 +162,7 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
         }
         const was = rows.map((r) => r.id);
         if (was.every((id, i) => ids[i] === id)) {
-          return rows.map((row) => officePicture(request, row));
+          return rows.map((row) => officePicture(origin(ctx, request), row));
         }
         await ctx.db.transaction().execute(async (trx) => {
           for (const [position, id] of ids.entries()) {
@@ -188,7 +188,7 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
             ctx.now(),
           );
         });
-        return (await listGuidePictures(ctx.db)).map((row) => officePicture(request, row));
+        return (await listGuidePictures(ctx.db)).map((row) => officePicture(origin(ctx, request), row));
       },
     );
 
