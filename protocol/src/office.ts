@@ -369,6 +369,9 @@ export const OFFICE_ACTIONS = [
   'create',
   'reorder',
   'push',
+  // Only the server's command line makes or unmakes staff.
+  'grant-staff',
+  'revoke-staff',
 ] as const;
 export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
 export const OFFICE_KINDS = ['member', 'bang', 'prayer', 'announcement', 'guide', 'push'] as const;
@@ -378,7 +381,10 @@ export const OfficeLogEntry = Type.Object(
   {
     id: Type.Integer(),
     at: Type.String(),
-    /** The staff member's account name and name as they were then. */
+    /**
+     * The staff member's account name and name as they were then; for the server's command
+     * line, no account name and "서버 명령".
+     */
     staff: Type.String(),
     staff_name: Type.String(),
     action: Choice(OFFICE_ACTIONS),

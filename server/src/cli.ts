@@ -1,16 +1,20 @@
 // Administration from the server's shell: `npm run admin -- <command>`.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { memberCodes } from '@tovan/protocol/reference-tables';
 import { hashPassword, randomPassword } from './auth/passwords.js';
 import { endAllSessions } from './auth/sessions.js';
 import { backup, BackupError, restore } from './backup.js';
 import { openStore } from './db/connect.js';
-import { findAccount, setPasswordHash } from './db/accounts.js';
+import { findAccount, setPasswordHash, type AccountRow } from './db/accounts.js';
+import { findPerson } from './db/persons.js';
+import type { Database } from './db/schema.js';
 import { migrate } from './db/migrate.js';
 import { seedIfEmpty } from './demo/seed.js';
 import { importMembers } from './import-members.js';
-import { HEADQUARTERS } from './office/access.js';
+import { branchOf, HEADQUARTERS, staffGrant } from './office/access.js';
+import { recordAction, SERVER_COMMAND, type LoggedAction } from './office/log.js';
 import { loadVapidKeys } from './push/keys.js';
 import { PushError, sendToAll } from './push/send.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -45,6 +49,25 @@ function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 }
+
+/** The record's entry for a deed on the member whose account it is. */
+async function onMemberOf(
+  db: Kysely<Database>,
+  account: AccountRow,
+  entry: Pick<LoggedAction, 'action' | 'before' | 'after'>,
+): Promise<LoggedAction> {
+  const person = await findPerson(db, account.person_id);
+  return {
+    ...entry,
+    kind: 'member',
+    targetId: account.person_id,
+    target: person?.name ?? account.username,
+    branch: branchOf(person?.branch_office ?? ''),
+  };
+}
+
+/** A grant as the record shows it: the headquarters by its name, as the console writes it. */
+const granted = (branch: string | null) => ({ branch: branch ?? HEADQUARTERS });
 
 /** npm runs the script inside the server's folder; a file is meant from where it was typed. */
 const fromTyped = (env: Record<string, string | undefined>, file: string) =>
@@ -169,8 +192,13 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
         }
         // Shown once, to the administrator at this terminal, and stored only as a hash.
         const password = randomPassword();
-        await setPasswordHash(store.db, account.id, await hashPassword(password));
-        await endAllSessions(store.db, account.id);
+        const hash = await hashPassword(password);
+        await store.db.transaction().execute(async (trx) => {
+          await setPasswordHash(trx, account.id, hash);
+          await endAllSessions(trx, account.id);
+          const entry = await onMemberOf(trx, account, { action: 'reset-password' });
+          await recordAction(trx, SERVER_COMMAND, entry, new Date());
+        });
         out(`New password for ${account.username}: ${password}`);
         out('Give it to the member; they can change it under "비밀번호 변경".');
         return 0;
@@ -203,12 +231,19 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
           return 1;
         }
         if (command === 'revoke-staff') {
-          const gone = await store.db
-            .deleteFrom('staff')
-            .where('account_id', '=', account.id)
-            .executeTakeFirst();
+          const gone = await store.db.transaction().execute(async (trx) => {
+            const was = await staffGrant(trx, account.id);
+            if (!was) return false;
+            await trx.deleteFrom('staff').where('account_id', '=', account.id).execute();
+            const entry = await onMemberOf(trx, account, {
+              action: 'revoke-staff',
+              before: granted(was.branch),
+            });
+            await recordAction(trx, SERVER_COMMAND, entry, new Date());
+            return true;
+          });
           out(
-            Number(gone.numDeletedRows) > 0
+            gone
               ? `${username} is no longer staff.`
               : `${username} was not staff; nothing changed.`,
           );
@@ -216,11 +251,23 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
         }
         // The headquarters is one of the offices members belong to, and acts on all of them.
         const grant = branch === undefined || branch === HEADQUARTERS ? null : branch;
-        await store.db
-          .insertInto('staff')
-          .values({ account_id: account.id, branch: grant, granted_at: new Date().toISOString() })
-          .onConflict((oc) => oc.column('account_id').doUpdateSet({ branch: grant }))
-          .execute();
+        await store.db.transaction().execute(async (trx) => {
+          const was = await staffGrant(trx, account.id);
+          // Granting what the account has already changes nothing, so the record stays as it is.
+          if (was && was.branch === grant) return;
+          const now = new Date();
+          await trx
+            .insertInto('staff')
+            .values({ account_id: account.id, branch: grant, granted_at: now.toISOString() })
+            .onConflict((oc) => oc.column('account_id').doUpdateSet({ branch: grant }))
+            .execute();
+          const entry = await onMemberOf(trx, account, {
+            action: 'grant-staff',
+            ...(was ? { before: granted(was.branch) } : {}),
+            after: granted(grant),
+          });
+          await recordAction(trx, SERVER_COMMAND, entry, now);
+        });
         out(
           grant === null
             ? `${username} is now headquarters staff: the office console on every branch.`
@@ -235,10 +282,14 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
           err(USAGE);
           return 2;
         }
-        if (to !== undefined && !(await findAccount(store.db, to))) {
+        const account = to === undefined ? undefined : await findAccount(store.db, to);
+        if (to !== undefined && !account) {
           err(`No account "${to}".`);
           return 1;
         }
+        const whom = account
+          ? await onMemberOf(store.db, account, { action: 'push' })
+          : { targetId: null, target: '전체 회원', branch: null };
         let counts;
         try {
           counts = await sendToAll(store.db, loadVapidKeys(settings), message, { username: to });
@@ -247,6 +298,21 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
           err(`Nothing sent: ${error.message}.`);
           return 2;
         }
+        // Written once it is sent, with what came of it: a push cannot be taken back, so there
+        // is no transaction to undo it with.
+        await recordAction(
+          store.db,
+          SERVER_COMMAND,
+          {
+            action: 'push',
+            kind: 'push',
+            targetId: whom.targetId,
+            target: whom.target,
+            branch: whom.branch,
+            after: { message, ...counts },
+          },
+          new Date(),
+        );
         out(
           `Sent to ${count(counts.sent, 'device', 'devices')}; ` +
             `${count(counts.removed, 'expired registration', 'expired registrations')} removed; ` +

@@ -5,6 +5,7 @@ import { insertPersons, type NewPerson } from './db/persons.js';
 import type { Database } from './db/schema.js';
 import { memberCodes } from '@tovan/protocol/reference-tables';
 import { touchList } from './db/versions.js';
+import { recordAction, SERVER_COMMAND, type LoggedAction } from './office/log.js';
 
 export const COLUMNS = [
   'username',
@@ -104,6 +105,24 @@ export const faultInKorean = (fault: RowFault | FileFault): string => {
   }
 };
 
+/**
+ * A spreadsheet runs a cell that begins with one of these as a formula, so the export puts an
+ * apostrophe before it, which spreadsheets take as "this is text". Tab and carriage return are
+ * there because some programs skip them first. Apostrophes already at the start count too:
+ * a value that itself begins with `'=` gets a second one, and so comes back as it was.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+const SHIELDED = /^'+[=+\-@\t\r]/;
+
+/** A value as the export writes it into a cell. */
+export const shieldFormula = (value: string) => (FORMULA_START.test(value) ? `'${value}` : value);
+
+/**
+ * A cell as the import stores it: the export's apostrophe comes off again. One that stands
+ * before anything else is the member's own, and stays.
+ */
+export const unshieldFormula = (cell: string) => (SHIELDED.test(cell) ? cell.slice(1) : cell);
+
 const CODE_DEFAULTS = { duty: 10, school_nth: 0, role: 10 } as const;
 const NUMBER_CODES = {
   duty: memberCodes.duty,
@@ -156,7 +175,7 @@ export async function checkMembers(
   );
   const created = now.toISOString();
   for (const { record, info } of parsed) {
-    const value = (column: Column) => record[column] ?? '';
+    const value = (column: Column) => unshieldFormula(record[column] ?? '');
     const faults: RowFault[] = [];
     if (value('name') === '') faults.push({ kind: 'no-name' });
     for (const [column, allowed] of TEXT_CODES) {
@@ -257,16 +276,34 @@ export async function addMembers(
   });
 }
 
+/** How the record names a file's members, imported or exported. */
+export const people = (n: number) => `회원 ${n}명`;
+
+/** The record's entry for an import, the console's or the shell's. */
+export const importEntry = (
+  added: { members: number; accounts: number },
+  branch: string | null,
+): LoggedAction => ({
+  action: 'import',
+  kind: 'member',
+  targetId: null,
+  target: people(added.members),
+  branch,
+  after: added,
+});
+
 /**
- * Reads members from CSV with a header line. Every row is checked before anything is written,
- * and one bad row stops the whole import, so a file is never half imported.
+ * The shell's import: reads members from CSV with a header line. Every row is checked before
+ * anything is written, and one bad row stops the whole import, so a file is never half
+ * imported; a file that is added is in the office record as the server command's doing.
  */
 export async function importMembers(
   db: Kysely<Database>,
   csv: string,
   { dryRun }: { dryRun: boolean },
 ): Promise<ImportReport> {
-  const file = await checkMembers(db, csv, { now: new Date() });
+  const now = new Date();
+  const file = await checkMembers(db, csv, { now });
   const report: ImportReport = {
     rows: file.rows.length,
     accounts: 0,
@@ -278,7 +315,10 @@ export async function importMembers(
         .map((row) => ({ line: row.line, message: row.faults.map(faultInEnglish).join('; ') })),
     ],
   };
-  if (dryRun || report.problems.length > 0) return report;
-  report.accounts = (await addMembers(db, file.rows)).accounts;
+  if (dryRun || report.problems.length > 0 || file.rows.length === 0) return report;
+  const added = await addMembers(db, file.rows, (trx, counts) =>
+    recordAction(trx, SERVER_COMMAND, importEntry(counts, null), now),
+  );
+  report.accounts = added.accounts;
   return report;
 }

@@ -1,11 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { OfficeLogEntry } from '@tovan/protocol';
 import { run } from '../src/cli.js';
 import { openStore } from '../src/db/connect.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
+import {
+  addMember,
+  addStaffMember,
+  dialects,
+  dropOwnDatabases,
+  get,
+  startServer,
+} from './harness.js';
 
 function workspace() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-cli-'));
@@ -141,6 +150,132 @@ describe('the admin commands', () => {
       expect({ args, code: await run(args, io) }).toEqual({ args, code });
       expect(lines.join('\n')).toMatch(said);
       expect(await staff()).toEqual({ '01012345678': null, ...grants });
+    }
+  });
+});
+
+describe.each(dialects)('the office record of the admin commands on %s', (dialect) => {
+  afterAll(dropOwnDatabases);
+
+  it('holds each change made at the shell once, as "서버 명령", and no secret', async () => {
+    const server = await startServer(dialect, { ownDatabase: true });
+    try {
+      const lines: string[] = [];
+      const { dataDir, databaseUrl } = server.settings;
+      const io = {
+        env: {
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'silent',
+          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        },
+        out: (l: string) => lines.push(l),
+        err: (l: string) => lines.push(l),
+      };
+      const reader = await addStaffMember(server, '01077770000', null, { name: '본부직원' });
+      const member = await addMember(server, '01077770001', {
+        name: '김부산',
+        branch_office: '부산',
+      });
+      const file = (name: string, text: string) => {
+        fs.writeFileSync(path.join(dataDir, name), text);
+        return path.join(dataDir, name);
+      };
+      const good = file('good.csv', 'name,username\n새회원,01077770002\n계정없이,\n');
+      const bad = file('bad.csv', 'name,username\n새회원,01077770003\n,01077770004\n');
+      // The console's own view of the record, oldest first.
+      const record = async (): Promise<OfficeLogEntry[]> =>
+        (await get(server, '/api/office/log?order=asc&limit=500', reader.cookie)).json().rows;
+      const onMember = { kind: 'member', target_id: member.personId, target: '김부산' };
+
+      const steps: [string[], Partial<OfficeLogEntry> | null][] = [
+        [
+          ['grant-staff', member.username, '--branch', '부산'],
+          { action: 'grant-staff', ...onMember, before: null, after: { branch: '부산' } },
+        ],
+        [['grant-staff', member.username, '--branch', '부산'], null],
+        [
+          ['grant-staff', member.username],
+          {
+            action: 'grant-staff',
+            ...onMember,
+            before: { branch: '부산' },
+            after: { branch: '본부' },
+          },
+        ],
+        [
+          ['revoke-staff', member.username],
+          { action: 'revoke-staff', ...onMember, before: { branch: '본부' }, after: null },
+        ],
+        [['revoke-staff', member.username], null],
+        [
+          ['reset-password', member.username],
+          { action: 'reset-password', ...onMember, before: null, after: null },
+        ],
+        [['import-members', bad], null],
+        [['import-members', good, '--dry-run'], null],
+        [
+          ['import-members', good],
+          {
+            action: 'import',
+            kind: 'member',
+            target_id: null,
+            target: '회원 2명',
+            after: { members: 2, accounts: 1 },
+          },
+        ],
+        [
+          ['push', '예배 안내'],
+          {
+            action: 'push',
+            kind: 'push',
+            target_id: null,
+            target: '전체 회원',
+            after: { message: '예배 안내', sent: 0, failed: 0, removed: 0, skipped: 0 },
+          },
+        ],
+        [
+          ['push', '예배 안내', '--to', member.username],
+          { action: 'push', kind: 'push', target_id: member.personId, target: '김부산' },
+        ],
+      ];
+      for (const [args, entry] of steps) {
+        const before = await record();
+        const code = await run(args, io);
+        const added = (await record()).slice(before.length);
+        expect({ args, code, added }).toEqual({
+          args,
+          code: args.includes(bad) ? 1 : 0,
+          added: entry
+            ? [expect.objectContaining({ ...entry, staff: '', staff_name: '서버 명령' })]
+            : [],
+        });
+      }
+
+      // Branch staff read what was done to their branch's members, from the shell too.
+      const branchStaff = await addStaffMember(server, '01077770005', '부산');
+      const theirs = (await get(server, '/api/office/log?limit=500', branchStaff.cookie)).json();
+      expect(theirs.rows.map((r: OfficeLogEntry) => r.action)).toEqual([
+        'push',
+        'reset-password',
+        'revoke-staff',
+        'grant-staff',
+        'grant-staff',
+      ]);
+
+      const password = /New password for 01077770001: (\S+)/.exec(lines.join('\n'))?.[1];
+      const { password_hash } = await server.store.db
+        .selectFrom('accounts')
+        .select('password_hash')
+        .where('id', '=', member.accountId)
+        .executeTakeFirstOrThrow();
+      const stored = JSON.stringify(
+        await server.store.db.selectFrom('office_log').selectAll().execute(),
+      );
+      for (const secret of [password as string, password_hash, password_hash.split('$').at(-1)]) {
+        expect(stored).not.toContain(secret);
+      }
+    } finally {
+      await server.close();
     }
   });
 });

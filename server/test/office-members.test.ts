@@ -738,7 +738,7 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
       expect(again.problems).toEqual([]);
       expect(again.rows.filter((r: { errors: string[] }) => r.errors.length > 0)).toEqual([]);
       expect(again.rows.slice(0, 3).map((r: { name: string }) => r.name)).toEqual([
-        '\'=HYPERLINK("x")',
+        '=HYPERLINK("x")',
         '쉼표, "따옴표"',
         '내보냄2',
       ]);

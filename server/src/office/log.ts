@@ -1,9 +1,19 @@
 // The record of staff actions: written with the change it tells of, read in the console's
-// "기록" section, and changed or removed by nothing.
+// "기록" section, and changed or removed by nothing. The server's own commands write to it too,
+// so that nothing done to members leaves no trace.
 import type { Kysely } from 'kysely';
 import type { OfficeAction, OfficeKind } from '@tovan/protocol';
 import type { Database } from '../db/schema.js';
 import type { StaffSession } from './access.js';
+
+/** Who did it: a staff member as the session has them, or the server's command line. */
+export type Actor = Pick<StaffSession, 'username' | 'name'>;
+
+/**
+ * Whoever types at the server's shell acts in no member's name, so the account column stays
+ * empty: an account name there would be read as that member's doing.
+ */
+export const SERVER_COMMAND: Actor = { username: '', name: '서버 명령' };
 
 export interface LoggedAction {
   action: OfficeAction;
@@ -23,7 +33,7 @@ const json = (value: unknown) => (value === undefined ? null : JSON.stringify(va
 /** Call inside the transaction that makes the change, so the two are kept or lost together. */
 export async function recordAction(
   trx: Kysely<Database>,
-  staff: StaffSession,
+  actor: Actor,
   entry: LoggedAction,
   now: Date,
 ): Promise<void> {
@@ -31,8 +41,8 @@ export async function recordAction(
     .insertInto('office_log')
     .values({
       at: now.toISOString(),
-      staff: staff.username,
-      staff_name: staff.name,
+      staff: actor.username,
+      staff_name: actor.name,
       action: entry.action,
       kind: entry.kind,
       target_id: entry.targetId,

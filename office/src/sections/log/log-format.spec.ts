@@ -44,6 +44,7 @@ describe('the record in words', () => {
     [{ action: 'reorder', kind: 'guide' }, '안내 그림 순서 바꾸기'],
     [{ action: 'push', kind: 'push' }, '알림 보내기'],
     [{ action: 'login', kind: 'member' }, '로그인'],
+    [{ action: 'grant-staff', kind: 'member' }, '회원 직원 지정'],
   ] as const)('%j is %j', (entry, title) => {
     expect(deedTitle(entry)).toBe(title);
   });

@@ -17,6 +17,8 @@ export const ACTION_TITLES: Readonly<Record<string, string>> = {
   create: '새로 등록',
   reorder: '순서 바꾸기',
   push: '알림 보내기',
+  'grant-staff': '직원 지정',
+  'revoke-staff': '직원 해제',
 } satisfies Record<OfficeAction, string>;
 
 export const KIND_TITLES: Readonly<Record<string, string>> = {

@@ -11,7 +11,16 @@ import {
   type OfficeImportRow,
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
-import { addMembers, allGood, checkMembers, COLUMNS, faultInKorean } from '../../import-members.js';
+import {
+  addMembers,
+  allGood,
+  checkMembers,
+  COLUMNS,
+  faultInKorean,
+  importEntry,
+  people,
+  shieldFormula,
+} from '../../import-members.js';
 import { requireStaff } from '../../office/access.js';
 import { recordAction } from '../../office/log.js';
 import { listMembers, type MemberListRow } from '../../office/members.js';
@@ -23,19 +32,12 @@ const ExportQuery = Type.Omit(OfficeMemberQuery, ['offset', 'limit']);
 /** A file of 5,000,000 characters, Korean ones taking three bytes each, and JSON's quoting. */
 const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
 
-/**
- * A spreadsheet runs a cell that begins with one of these as a formula; the apostrophe makes
- * it text. Tab and carriage return are there because some programs skip them first.
- */
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-const APOSTROPHE = "'";
 const QUOTE = '"';
 /** The importer trims cells, so spaces at either end survive only inside quotes. */
 const NEEDS_QUOTES = /[\x22,\r\n]|^\s|\s$/;
 
 function csvCell(value: string): string {
-  const text = FORMULA_START.test(value) ? APOSTROPHE + value : value;
+  const text = shieldFormula(value);
   return NEEDS_QUOTES.test(text) ? QUOTE + text.replaceAll(QUOTE, QUOTE + QUOTE) + QUOTE : text;
 }
 
@@ -45,8 +47,6 @@ function csvLine(row: MemberListRow): string {
     return csvCell(value === null ? '' : String(value));
   }).join(',');
 }
-
-const people = (n: number) => `회원 ${n}명`;
 
 export function memberFileRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
@@ -81,19 +81,7 @@ export function memberFileRoutes(ctx: Context): FastifyPluginAsync {
         let added = { members: 0, accounts: 0 };
         if (request.body.commit && allGood(file) && file.rows.length > 0) {
           added = await addMembers(ctx.db, file.rows, (trx, counts) =>
-            recordAction(
-              trx,
-              staff,
-              {
-                action: 'import',
-                kind: 'member',
-                targetId: null,
-                target: people(counts.members),
-                branch: staff.branch,
-                after: counts,
-              },
-              now,
-            ),
+            recordAction(trx, staff, importEntry(counts, staff.branch), now),
           );
         }
         return { rows, problems, added: added.members, accounts: added.accounts };
