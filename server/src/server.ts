@@ -203,9 +203,13 @@ export async function buildServer(
   };
   // Every route but the published lists sets the security headers first; a hook given only to
   // the routes that need it costs the lists nothing, where a global one would run for them too.
+  // A members-only directory looks the reader's session up before it sends its list, and a
+  // refusal goes out through Fastify: that list takes the headers hook as other routes do.
+  const bareLists = new Set(PUBLISHED_LISTS);
+  if (settings.directory === 'members') bareLists.delete('/api/persons/');
   app.addHook('onRoute', (route) => {
     const methods = [route.method].flat();
-    if (PUBLISHED_LISTS.has(route.url) && methods.every((m) => m === 'GET' || m === 'HEAD')) {
+    if (bareLists.has(route.url) && methods.every((m) => m === 'GET' || m === 'HEAD')) {
       return;
     }
     const hooks = [route.onRequest ?? []].flat();

@@ -35,6 +35,11 @@ export interface Settings {
    */
   announcementsBy: 'members' | 'staff';
   /**
+   * Who may read the member directory (the list and its search): anyone (`public`), or only
+   * `members` with a live session; every other list stays public either way.
+   */
+  directory: 'public' | 'members';
+  /**
    * The address members reach the server at (`https://tovan.example.org`), for links in
    * replies and as the one other origin allowed to post; null takes both from each request.
    */
@@ -165,6 +170,7 @@ export function loadSettings(env: Env = process.env): Settings {
     vapid: vapidKeys(env),
     vapidSubject,
     announcementsBy: oneOf(env, 'ANNOUNCEMENTS_BY', ['members', 'staff'], 'members'),
+    directory: oneOf(env, 'DIRECTORY', ['public', 'members'], 'public'),
     publicOrigin: publicOrigin(env),
   };
 }

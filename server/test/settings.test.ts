@@ -12,8 +12,10 @@ describe('settings', () => {
       seed: 'demo',
       logRequests: 'notable',
       announcementsBy: 'members',
+      directory: 'public',
     });
     expect(loadSettings({ ANNOUNCEMENTS_BY: 'staff' }).announcementsBy).toBe('staff');
+    expect(loadSettings({ DIRECTORY: 'members' }).directory).toBe('members');
   });
 
   it.each([
@@ -33,6 +35,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ LOG_REQUESTS: 'every' }, /LOG_REQUESTS/],
     [{ ANNOUNCEMENTS_BY: 'everyone' }, /ANNOUNCEMENTS_BY/],
+    [{ DIRECTORY: 'private' }, /DIRECTORY/],
     [{ PUBLIC_ORIGIN: 'tovan.example.org' }, /PUBLIC_ORIGIN/],
     [{ PUBLIC_ORIGIN: 'https://tovan.example.org/app/' }, /PUBLIC_ORIGIN/],
     [{ PUBLIC_ORIGIN: 'ftp://tovan.example.org' }, /PUBLIC_ORIGIN/],

@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MemberSearchBody, PublicPersonList, type PublicPersonRecord } from '@tovan/protocol';
+import { sessionMember } from '../auth/sessions.js';
 import type { Context } from '../context.js';
 import { listPersons } from '../db/persons.js';
 import { publicPerson } from '../db/records.js';
@@ -15,17 +16,41 @@ export function publishedPersons(ctx: Context): Promise<PublishedList<PublicPers
   return ctx.lists.get(persons, async () => (await listPersons(ctx.db)).map(publicPerson));
 }
 
+/** Thrown before any of the directory is read; the error handler answers it as other 401s. */
+class LogInFirst extends Error {
+  readonly statusCode = 401;
+  readonly code = 'unauthorized';
+
+  constructor() {
+    super('log in first');
+  }
+}
+
+/**
+ * A members-only directory is read with a live session only. The lookup comes before the list
+ * is fetched, so a refusal costs no more than that one query and the list still goes out from
+ * its prepared bytes.
+ */
+async function checkReader(ctx: Context, request: FastifyRequest): Promise<void> {
+  if (ctx.settings.directory === 'public') return;
+  if (!(await sessionMember(ctx.db, request, ctx.now()))) throw new LogInFirst();
+}
+
 export function personRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    listRoute(api, '/persons/', persons, () => publishedPersons(ctx));
+    listRoute(api, '/persons/', persons, async (request) => {
+      await checkReader(ctx, request);
+      return publishedPersons(ctx);
+    });
 
     // An answer is some of the published list's records, copied from its checked bytes.
     api.post(
       '/search/',
       { schema: { body: MemberSearchBody, response: replies(PublicPersonList) }, compress: false },
       async (request, reply) => {
+        await checkReader(ctx, request);
         const list = await publishedPersons(ctx);
         const index = memberIndex(list);
         const rows = index.search(request.body);
