@@ -2,10 +2,11 @@
 // npm run bench [-- lists search/distinct app/map ...]
 import { app } from './app.js';
 import { main } from './harness.js';
+import { hosts } from './hosts.js';
 import { lists } from './lists.js';
 import { memory } from './memory.js';
 import { office } from './office.js';
 import { processes } from './processes.js';
 import { search } from './search.js';
 
-await main([lists, search, office, processes, memory, app], process.argv.slice(2));
+await main([lists, hosts, search, office, processes, memory, app], process.argv.slice(2));
