@@ -6,7 +6,9 @@ import { addMember, dialects, person, startServer, type TestServer } from './har
 // A retreat on one Wi-Fi: every member behind one address, all logging in at once. The full
 // run is the goal's size; the short one still has more at once than the address limit.
 const RETREAT =
-  process.env.SOAK === 'full' ? { members: 500, atOnce: 125 } : { members: 80, atOnce: 80 };
+  process.env.SOAK === 'full'
+    ? { members: 500, atOnce: 125, guesses: 300 }
+    : { members: 80, atOnce: 80, guesses: 40 };
 
 describe.each(dialects)('login limits on %s', (dialect) => {
   let server: TestServer;
@@ -42,10 +44,10 @@ describe.each(dialects)('login limits on %s', (dialect) => {
   it('checks no more than the limit of parallel wrong passwords', async () => {
     const { username } = await addMember(server, '01050500002');
     const outcomes = await Promise.all(
-      Array.from({ length: 40 }, () => outcome(username, 'wrong', '10.0.1.1')),
+      Array.from({ length: RETREAT.guesses }, () => outcome(username, 'wrong', '10.0.1.1')),
     );
     expect(outcomes.filter((o) => o === 'fail')).toHaveLength(10);
-    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(30);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(RETREAT.guesses - 10);
     expect(await outcome(username, username, '10.0.1.1')).toBe('refused');
   });
 
