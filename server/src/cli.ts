@@ -20,6 +20,7 @@ import { PushError, sendToAll } from './push/send.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { uploadsFolder } from './uploads/images.js';
 import { movePictures } from './uploads/move.js';
+import { DEFAULT_AGE_HOURS, sweepPictures } from './uploads/sweep.js';
 
 const USAGE = `usage: npm run admin -- <command>
   seed [--members N]                  fill an empty database with demo data
@@ -40,7 +41,12 @@ const USAGE = `usage: npm run admin -- <command>
                                       database; --force replaces what it holds. With the embedded
                                       database, stop the server on that data folder first
   move-pictures                       move the pictures of the uploads folder into the database;
-                                      safe to run again, and while the server runs`;
+                                      safe to run again, and while the server runs
+  sweep-pictures [--older-than <hours>]
+                                      remove the stored pictures that no member, room, post,
+                                      guide picture or office record names and that were
+                                      uploaded more than <hours> ago (24 unless given); the
+                                      server does this by itself every hour`;
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 const pictures = (n: number) => count(n, 'picture', 'pictures');
@@ -126,10 +132,12 @@ interface Io {
   env?: Record<string, string | undefined>;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** The clock pictures are aged by. */
+  now?: () => Date;
 }
 
 export async function run(args: string[], io: Io = {}): Promise<number> {
-  const { env = process.env, out = console.log, err = console.error } = io;
+  const { env = process.env, out = console.log, err = console.error, now = () => new Date() } = io;
   const [command, ...rest] = args;
   if (!command || command === 'help' || command === '--help') {
     out(USAGE);
@@ -345,6 +353,31 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
         }
         // Lets a script notice what is still in the folder.
         return report.left.length > 0 ? 1 : 0;
+      }
+      case 'sweep-pictures': {
+        const hoursText = option(rest, '--older-than');
+        const known = hoursText === undefined ? [] : ['--older-than', hoursText];
+        if (rest.length !== known.length || rest.some((a, i) => a !== known[i])) {
+          err(USAGE);
+          return 2;
+        }
+        const hours = hoursText === undefined ? DEFAULT_AGE_HOURS : Number(hoursText);
+        if (
+          hoursText !== undefined &&
+          !(hoursText.trim() !== '' && Number.isFinite(hours) && hours >= 0)
+        ) {
+          err('--older-than must be a number of hours, 0 or more');
+          return 2;
+        }
+        const { removed } = await sweepPictures(store.db, {
+          now: now(),
+          olderThanHours: hours,
+        });
+        out(
+          `Removed ${pictures(removed)} (each with its thumbnail) that no record names and ` +
+            `that were uploaded more than ${count(hours, 'hour', 'hours')} ago.`,
+        );
+        return 0;
       }
       default:
         err(`Unknown command "${command}".\n${USAGE}`);

@@ -29,6 +29,7 @@ import { PublishedLists } from './routes/published-lists.js';
 import { replies } from './routes/replies.js';
 import { pictureRoutes, uploadRoutes } from './routes/uploads.js';
 import type { Settings } from './settings.js';
+import { scheduleSweeps } from './uploads/sweep.js';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets');
 
@@ -227,6 +228,9 @@ export async function buildServer(
     await stopHearing();
     if (!options.store) await store.db.destroy();
   });
+  // Added after, so run before: a sweep under way ends before the database is closed.
+  const sweeps = scheduleSweeps(store.db, ctx.now, app.log);
+  app.addHook('onClose', () => sweeps.stop());
 
   await app.register(import('@fastify/cookie'));
   await app.register(import('@fastify/compress'), { threshold: 1024 });

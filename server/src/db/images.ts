@@ -39,3 +39,40 @@ export async function countImages(db: Kysely<Database>): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(n);
 }
+
+/** Ids of the pictures stored before a time, in id order, a page at a time after `after`. */
+export async function oldImageIds(
+  db: Kysely<Database>,
+  { before, after, limit }: { before: string; after: string | null; limit: number },
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('images')
+    .select('id')
+    .where('created_at', '<', before)
+    .$if(after !== null, (qb) => qb.where('id', '>', after as string))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * Removes pictures by id, each only while it is still older than `before`; gives how many
+ * went. A few hundred at a time keep every statement's list of values short.
+ */
+export async function deleteImages(
+  db: Kysely<Database>,
+  ids: readonly string[],
+  before: string,
+): Promise<number> {
+  let removed = 0;
+  for (let i = 0; i < ids.length; i += 500) {
+    const gone = await db
+      .deleteFrom('images')
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('created_at', '<', before)
+      .executeTakeFirst();
+    removed += Number(gone.numDeletedRows);
+  }
+  return removed;
+}

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { PictureBytes, UploadReply } from '@tovan/protocol';
 import { countUpload } from '../auth/throttle.js';
@@ -10,6 +11,8 @@ import {
   makeImage,
   NotAnImageError,
   parsePictureName,
+  TOO_MANY_BYTES,
+  TooLargeError,
   uploadsFolder,
 } from '../uploads/images.js';
 import { NotModified, refusals, replies } from './replies.js';
@@ -32,7 +35,36 @@ export async function withinUploadLimit(
   return false;
 }
 
-/** The sent bytes re-encoded, or null with the 400 sent when they are no picture. */
+/** What both doors for pictures, the app's and the office's, read a form with. */
+export const MULTIPART_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 };
+
+/** The 413 of a picture too large to take, in bytes or in pixels. */
+export const refuseTooLarge = (reply: FastifyReply, error: TooLargeError) =>
+  reply.code(413).send({ error: 'too_large', message: error.message, field: 'image' });
+
+/**
+ * The bytes of a sent picture, or a TooLargeError when there are more than the limit. The
+ * multipart reader may hand over a file cut at the limit as if it were whole (when the cut
+ * falls in the last piece it read), so the cut is looked for here as well.
+ */
+export async function pictureBytes(part: MultipartFile): Promise<Buffer> {
+  let bytes: Buffer;
+  try {
+    bytes = await part.toBuffer();
+  } catch (err) {
+    const tooLarge = (err as { statusCode?: number }).statusCode === 413;
+    throw tooLarge ? new TooLargeError(TOO_MANY_BYTES) : err;
+  }
+  if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) {
+    throw new TooLargeError(TOO_MANY_BYTES);
+  }
+  return bytes;
+}
+
+/**
+ * The sent bytes re-encoded, or null with the refusal sent: 400 when they are no picture, 413
+ * when it has more pixels than may be decoded.
+ */
 export async function encodedPicture(
   ctx: Context,
   input: Buffer,
@@ -41,6 +73,10 @@ export async function encodedPicture(
   try {
     return await makeImage(input, ctx.now());
   } catch (err) {
+    if (err instanceof TooLargeError) {
+      await refuseTooLarge(reply, err);
+      return null;
+    }
     if (!(err instanceof NotAnImageError)) throw err;
     await reply.code(400).send({ error: 'not_an_image', message: err.message, field: 'image' });
     return null;
@@ -50,9 +86,7 @@ export async function encodedPicture(
 /** The embedded image host: it answers in the shape of the public host the app also knows. */
 export function uploadRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
-    await app.register(import('@fastify/multipart'), {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
-    });
+    await app.register(import('@fastify/multipart'), { limits: MULTIPART_LIMITS });
 
     // Counted before the body is read.
     const limitUploads = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -69,10 +103,10 @@ export function uploadRoutes(ctx: Context): FastifyPluginAsync {
         try {
           const file = await request.file();
           if (!file || file.fieldname !== 'image') return refuse('send one picture as "image"');
-          input = await file.toBuffer();
+          input = await pictureBytes(file);
         } catch (err) {
-          // Too large stays 413; anything else the multipart reader trips on is a bad body.
-          if ((err as { statusCode?: number }).statusCode === 413) throw err;
+          if (err instanceof TooLargeError) return refuseTooLarge(reply, err);
+          // Anything else the multipart reader trips on is a bad body.
           return refuse('the upload is not a well-formed multipart form');
         }
         const image = await encodedPicture(ctx, input, reply);
@@ -86,7 +120,7 @@ export function uploadRoutes(ctx: Context): FastifyPluginAsync {
             width: image.width,
             height: image.height,
             size: image.size,
-            link: `${origin(request)}/uploads/${image.id}.jpg`,
+            link: `${origin(ctx, request)}/uploads/${image.id}.jpg`,
           },
           success: true,
           status: 200,

@@ -18,9 +18,15 @@ import type { Database, GuidePictureTable } from '../../db/schema.js';
 import { touchList } from '../../db/versions.js';
 import { requireStaffFor } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { MAX_UPLOAD_BYTES, pictureName } from '../../uploads/images.js';
+import { pictureName, TooLargeError } from '../../uploads/images.js';
 import { replies } from '../replies.js';
-import { encodedPicture, withinUploadLimit } from '../uploads.js';
+import {
+  encodedPicture,
+  MULTIPART_LIMITS,
+  pictureBytes,
+  refuseTooLarge,
+  withinUploadLimit,
+} from '../uploads.js';
 import { ok } from './post-routes.js';
 
 type Row = Selectable<GuidePictureTable>;
@@ -48,9 +54,7 @@ function findPicture(db: Kysely<Database>, id: number) {
 
 export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
-    await app.register(import('@fastify/multipart'), {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
-    });
+    await app.register(import('@fastify/multipart'), { limits: MULTIPART_LIMITS });
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
     const headquarters = (request: FastifyRequest, reply: FastifyReply) =>
       requireStaffFor(ctx, request, reply, null);
@@ -61,7 +65,9 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
       { schema: { response: replies(OfficeGuideList) } },
       async (request, reply) => {
         if (!(await headquarters(request, reply))) return reply;
-        return (await listGuidePictures(ctx.db)).map((row) => officePicture(origin(ctx, request), row));
+        return (await listGuidePictures(ctx.db)).map((row) =>
+          officePicture(origin(ctx, request), row),
+        );
       },
     );
 
@@ -82,13 +88,13 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
           for await (const part of request.parts()) {
             if (part.type === 'file') {
               if (part.fieldname !== 'image') return refuse('send the picture as "image"');
-              input = await part.toBuffer();
+              input = await pictureBytes(part);
             } else if (part.fieldname === 'caption') {
               caption = String(part.value);
             }
           }
         } catch (err) {
-          if ((err as { statusCode?: number }).statusCode === 413) throw err;
+          if (err instanceof TooLargeError) return refuseTooLarge(reply, err);
           return refuse('the upload is not a well-formed multipart form');
         }
         if (!input) return refuse('send one picture as "image"');
@@ -188,7 +194,9 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
             ctx.now(),
           );
         });
-        return (await listGuidePictures(ctx.db)).map((row) => officePicture(origin(ctx, request), row));
+        return (await listGuidePictures(ctx.db)).map((row) =>
+          officePicture(origin(ctx, request), row),
+        );
       },
     );
 
