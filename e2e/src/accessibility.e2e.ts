@@ -300,6 +300,11 @@ const STATES: State[] = [
     start: 'logged in',
     go: (page) => rows(page, 'page-person-list').first().waitFor(),
   },
+  {
+    // The demo account still has its first password, so its login is told to change it.
+    name: 'first-password-notice',
+    go: (page) => front(page).locator('tovan-first-password-notice .first-password').waitFor(),
+  },
   { name: 'menu-logged-in', go: openMenuHere },
   {
     name: 'my-page',

@@ -6,6 +6,7 @@ import { RequestFailures, type RequestFailure } from '../providers/request-failu
 import { TovanService } from '../providers/tovan-service';
 import { UserService } from '../providers/user-service';
 import { LoginPage } from '../pages/login/login';
+import { FirstPassword } from './first-password';
 import { PasswordChangePage } from '../pages/password-change/password-change';
 import { SignupPage, USERNAME_WARNING } from '../pages/signup/signup';
 import { FakeVaroService, nextTurn } from '../testing/fakes';
@@ -27,7 +28,7 @@ const services = (varo: FakeVaroService) => ({
 
 const login: Opener = (varo, nav) => {
   const { data, user } = services(varo);
-  const page = new LoginPage(nav, data, user);
+  const page = new LoginPage(nav, data, user, new FirstPassword());
   const send = () => {
     Object.assign(page.userInfo, { username: '01012345678', password: 'wrong' });
     page.onLogin();

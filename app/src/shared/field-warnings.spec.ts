@@ -9,6 +9,7 @@ import { UserService } from '../providers/user-service';
 import { AddAnnouncementPage } from '../pages/add-announcement/add-announcement';
 import { AddPrayerPage } from '../pages/add-prayer/add-prayer';
 import { LoginPage } from '../pages/login/login';
+import { FirstPassword } from './first-password';
 import { MypagePage } from '../pages/mypage/mypage';
 import { PasswordChangePage } from '../pages/password-change/password-change';
 import { SignupPage } from '../pages/signup/signup';
@@ -32,7 +33,7 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
   const modal: ModalHandle = { dismiss: async () => true };
   switch (kind) {
     case 'login': {
-      const page = new LoginPage(nav, data, user);
+      const page = new LoginPage(nav, data, user, new FirstPassword());
       return {
         warnings: page.checks.warnings,
         record: page.userInfo,

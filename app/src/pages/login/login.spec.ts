@@ -4,6 +4,7 @@ import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
+import { FirstPassword } from '../../shared/first-password';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
 import { LoginPage } from './login';
@@ -15,12 +16,14 @@ describe('LoginPage', () => {
   let data: DataService;
   let nav: { push: ReturnType<typeof vi.fn> };
   let heard: string[];
+  let notice: FirstPassword;
 
   async function open() {
     const page = new LoginPage(
       nav as unknown as IonNav,
       data,
       new UserService(new TovanService(varo), varo),
+      notice,
     );
     await nextTurn();
     heard.length = 0;
@@ -35,6 +38,7 @@ describe('LoginPage', () => {
     data = new DataService(events, store);
     nav = { push: vi.fn() };
     heard = [];
+    notice = new FirstPassword();
     events.subscribe('user:login', () => heard.push(`login ${data.isLoggedIn}`));
     events.subscribe('user:logout', () => heard.push(`logout ${data.isLoggedIn}`));
   });
@@ -44,7 +48,12 @@ describe('LoginPage', () => {
   it('ends any login when it opens, on the device and on the server', async () => {
     await store.set('userinfo', '{"username":"01012345678","push_token":""}');
     data.isLoggedIn = true;
-    new LoginPage(nav as unknown as IonNav, data, new UserService(new TovanService(varo), varo));
+    new LoginPage(
+      nav as unknown as IonNav,
+      data,
+      new UserService(new TovanService(varo), varo),
+      notice,
+    );
     expect(heard).toEqual(['logout false']);
     await nextTurn();
     expect(heard).toEqual(['logout false']);
@@ -93,6 +102,49 @@ describe('LoginPage', () => {
     );
     expect(heard).toEqual(['login true', 'push']);
     expect(nav.push).toHaveBeenCalledWith(TabsPage, page.userInfo);
+  });
+
+  /** Logs in on a login screen opened anew, and answers as the server does. */
+  async function logIn(password: string, reply: unknown = { result: 'success' }) {
+    const page = await open();
+    page.userInfo.username = '01012345678';
+    page.userInfo.password = password;
+    page.onLogin();
+    const request = varo.last();
+    // As sent: the page takes the password out of its record once the login is done.
+    const sent = [request.address.replace(/^.*\/api\//, ''), { ...(request.body as object) }];
+    request.complete(reply);
+    await nextTurn();
+    return { page, sent };
+  }
+
+  it.each([
+    ['the account name, the first password', '01012345678', true],
+    ['another password', 'secret', false],
+    ['the account name but for a digit', '01012345679', false],
+    ['the account name with dashes', '010-1234-5678', false],
+  ])('after a login with %s shows the password notice: %s', async (_, password, shown) => {
+    const { page, sent } = await logIn(password);
+    expect(notice.shown).toBe(shown);
+    // The login itself is the same either way: its one request, the record, the tab host.
+    expect(varo.requests).toHaveLength(2);
+    expect(sent).toEqual(['authenticatej/', { username: '01012345678', password, push_token: '' }]);
+    expect(await store.get('userinfo')).toBe('{"username":"01012345678","push_token":""}');
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(TabsPage, page.userInfo);
+  });
+
+  it('shows the notice again at the next login with the first password, not after a refusal', async () => {
+    await logIn('01012345678');
+    notice.dismiss();
+    // Logging out, as opening this screen means, takes a notice still on show with it.
+    await logIn('01012345678', { result: 'fail' });
+    expect(notice.shown).toBe(false);
+    notice.shown = true;
+    await open();
+    expect(notice.shown).toBe(false);
+
+    await logIn('01012345678');
+    expect(notice.shown).toBe(true);
   });
 
   it.each([[{ result: 'fail' }], [{ result: 'Success' }], [{}], [null]])(

@@ -5,6 +5,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
+import { FirstPassword } from '../../shared/first-password';
 import { required } from '../../shared/form-checks';
 import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
 import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
@@ -49,9 +50,11 @@ export class LoginPage {
     private nav: IonNav,
     private dataService: DataService,
     private userService: UserService,
+    private firstPassword: FirstPassword,
   ) {
     // Opening this screen is what logging out means: the device forgets the member, and the
     // server ends its session too, so the device and the server agree.
+    firstPassword.dismiss();
     dataService.clearData();
     dataService.publishLogOut();
     // getData never fails, and a failed logout request is logged: the device has forgotten.
@@ -80,6 +83,7 @@ export class LoginPage {
     // A failed request is logged and never answers: the form stays filled in.
     void this.userService.submitUserInfo(userInfo as LoginBody).then((reply) => {
       if (succeeded(reply)) {
+        this.firstPassword.loggedIn(userInfo.username, userInfo.password);
         delete userInfo.password;
         this.dataService.saveData(userInfo);
         this.dataService.publishLogIn();

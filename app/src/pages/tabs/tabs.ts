@@ -12,12 +12,22 @@ import { PersonListPage } from '../person-list/person-list';
 import { PrayerListPage } from '../prayer-list/prayer-list';
 import { TabHostDirective } from '../../shared/ionic';
 import { logFailure } from '../../shared/log-failure';
+import { FirstPasswordNoticeComponent } from './first-password-notice';
 
 /** The five tabs; each holds its own stack, so a tab host can itself be pushed on a stack. */
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs.html',
-  imports: [TabHostDirective, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [
+    TabHostDirective,
+    IonTab,
+    IonNav,
+    IonTabBar,
+    IonTabButton,
+    IonIcon,
+    IonLabel,
+    FirstPasswordNoticeComponent,
+  ],
 })
 export class TabsPage implements OnInit, AfterViewInit {
   tab1Root = PersonListPage;
