@@ -188,6 +188,34 @@ describe('TovanApp start-up', () => {
     ]);
   });
 
+  it('forgets the member list on logging out, in memory and in the offline copies', async () => {
+    const deleted: [string, string][] = [];
+    const kept = ['ngsw:/:1:data:dynamic:public-lists:cache', 'ngsw:/:1:assets:app:cache'];
+    vi.stubGlobal('caches', {
+      keys: async () => kept,
+      open: async (name: string) => ({
+        delete: async (address: string) => deleted.push([name, address]),
+      }),
+    });
+    try {
+      start();
+      const directory = [{ pk: 1, fields: {} }];
+      varo.requests[0].complete(directory);
+      await nextTurn();
+      expect(tovan.persons).toBe(directory);
+
+      data.publishLogIn();
+      expect([tovan.persons, deleted]).toEqual([directory, []]);
+      data.publishLogOut();
+      expect(tovan.persons).toBeNull();
+      await nextTurn();
+      const address = tovan.listAddress('persons');
+      expect(deleted).toEqual(kept.map((name) => [name, address]));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('closes the menu before opening a chosen entry as the only screen', async () => {
     const app = start();
     const setRoot = vi.fn();

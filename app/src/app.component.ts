@@ -28,6 +28,7 @@ import { failureMessages, RequestFailures } from './providers/request-failures';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
 import { BackButton } from './shared/back-navigation';
+import { forgetKeptReply } from './shared/kept-replies';
 import { logFailure } from './shared/log-failure';
 import { Overlays } from './shared/overlays';
 import { RootNav } from './shared/root-nav';
@@ -255,6 +256,22 @@ export class TovanApp implements AfterViewInit {
 
   listenToLoginEvents() {
     this.events.subscribe('user:login', () => this.enableMenu(true));
-    this.events.subscribe('user:logout', () => this.enableMenu(false));
+    this.events.subscribe('user:logout', () => {
+      this.enableMenu(false);
+      this.forgetDirectory();
+    });
+  }
+
+  /**
+   * A server may keep its directory for members: logged out, the device shows it to nobody,
+   * neither from its memory nor from what the service worker keeps for offline use. Where the
+   * directory is public, the next member list asks for it again.
+   */
+  private forgetDirectory() {
+    this.tovanService.persons = null;
+    logFailure(
+      forgetKeptReply(this.tovanService.listAddress('persons')),
+      'Forgetting the member list',
+    );
   }
 }

@@ -98,7 +98,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     while (Date.now() < deadline) {
       if (server.exitCode !== null) throw new Error(`the server stopped:\n${output}`);
       try {
-        if ((await fetch(`${url}/api/persons/`)).ok) return;
+        // A directory kept for members answers a visitor with 401, which says as much.
+        const { status } = await fetch(`${url}/api/persons/`);
+        if (status === 200 || status === 401) return;
       } catch {
         // not listening yet
       }

@@ -2,18 +2,20 @@ import { Component, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, cloudOfflineOutline, search } from 'ionicons/icons';
+import { alertCircleOutline, cloudOfflineOutline, lockClosedOutline, search } from 'ionicons/icons';
 import type { ListNotice } from './list-state';
 
 addIcons({
   'alert-circle-outline': alertCircleOutline,
   'cloud-offline-outline': cloudOfflineOutline,
+  'lock-closed-outline': lockClosedOutline,
   search,
 });
 
 const icons: Readonly<Record<ListNotice['tone'], string>> = {
   offline: 'cloud-offline-outline',
   failure: 'alert-circle-outline',
+  login: 'lock-closed-outline',
   search: 'search',
   empty: 'search',
 };
@@ -68,6 +70,7 @@ const icons: Readonly<Record<ListNotice['tone'], string>> = {
     }
     /* In place of rows: a block in the middle of the list with its button under the words. */
     .failure,
+    .login,
     .empty {
       flex-direction: column;
       gap: 12px;
@@ -77,6 +80,7 @@ const icons: Readonly<Record<ListNotice['tone'], string>> = {
       border-bottom: 0;
     }
     .failure ion-icon,
+    .login ion-icon,
     .empty ion-icon {
       font-size: 40px;
       color: var(--ion-color-medium);

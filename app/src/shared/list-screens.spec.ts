@@ -12,6 +12,7 @@ import { Events } from '../providers/events';
 import { TovanService } from '../providers/tovan-service';
 import { FakeNetwork, FakeVaroService, nextTurn } from '../testing/fakes';
 import type { ListState, Refresher } from './list-state';
+import { RootNav } from './root-nav';
 
 /** A record every list shows as a row: named, of Korea and of the headquarters. */
 const record = (pk: number) => ({
@@ -51,7 +52,8 @@ const screens: Case[] = [
   {
     name: 'member list',
     slot: 'persons',
-    open: (w) => new PersonListPage(w.nav, w.tovan, w.modals, w.varo.failures, w.network),
+    open: (w) =>
+      new PersonListPage(w.nav, w.tovan, w.modals, w.varo.failures, w.network, new RootNav()),
     rows: (p) => (p as PersonListPage).rows.map((r) => r.record.pk),
     tapRow: (p, row) => (p as PersonListPage).goToPersonDetail(row as never),
     tapButton: (p) => (p as PersonListPage).personSearch(),

@@ -1,6 +1,6 @@
 import { RequestFailures, type RequestFailure } from '../providers/request-failures';
 import { FakeNetwork, nextTurn } from '../testing/fakes';
-import { ListState } from './list-state';
+import { ListState, type ListSource } from './list-state';
 
 const ADDRESS = 'http://server/api/persons/';
 const unreachable = (address = ADDRESS, method: 'GET' | 'POST' = 'GET'): RequestFailure => ({
@@ -11,7 +11,10 @@ const unreachable = (address = ADDRESS, method: 'GET' | 'POST' = 'GET'): Request
 });
 
 /** A list whose reloads the test answers one by one. */
-function setUp({ online = true } = {}) {
+function setUp({
+  online = true,
+  loginFirst,
+}: { online?: boolean; loginFirst?: ListSource['loginFirst'] } = {}) {
   const failures = new RequestFailures();
   const toast = vi.fn();
   failures.otherwise(toast);
@@ -19,7 +22,7 @@ function setUp({ online = true } = {}) {
   const answers: (() => void)[] = [];
   const reload = vi.fn(() => new Promise<void>((answer) => answers.push(answer)));
   const state = new ListState(
-    { address: ADDRESS, reload, foundLine: (n) => `검색 결과 ${n}명` },
+    { address: ADDRESS, reload, foundLine: (n) => `검색 결과 ${n}명`, loginFirst },
     failures,
     network,
   );
@@ -83,6 +86,37 @@ describe('ListState', () => {
     failures.report({ ...unreachable(), status: 429, kind: 'throttled' });
     expect(texts(state)).toEqual([
       ['시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.', '다시 시도'],
+    ]);
+  });
+
+  it('asks for a login in place of a failure when the server keeps the list for members', async () => {
+    const logIn = vi.fn();
+    const text = '로그인하면 회원 목록을 볼 수 있습니다.';
+    const { failures, toast, reload, state, answer } = setUp({ loginFirst: { text, logIn } });
+    state.follow(new Promise(() => undefined));
+    failures.report({ ...unreachable(), status: 401, kind: 'unauthorized' });
+    expect([toast.mock.calls.length, state.needsLogin, state.waiting]).toEqual([0, true, false]);
+    expect(texts(state)).toEqual([[text, '로그인']]);
+    expect(state.notices[0].tone).toBe('login');
+    state.notices[0].action?.run();
+    expect([logIn.mock.calls.length, reload.mock.calls.length]).toEqual([1, 0]);
+
+    // Any other failure is one to try again; a list that comes asks for nothing.
+    state.reload();
+    failures.report(unreachable());
+    expect([state.needsLogin, texts(state)[0][1]]).toEqual([false, '다시 시도']);
+    state.reload();
+    await answer();
+    expect([state.needsLogin, state.notices]).toEqual([false, []]);
+  });
+
+  it('tells a refusal for want of a login as a failure of a list that asks for none', () => {
+    const { failures, state } = setUp();
+    state.follow(new Promise(() => undefined));
+    failures.report({ ...unreachable(), status: 401, kind: 'unauthorized' });
+    expect([state.needsLogin, texts(state)]).toEqual([
+      false,
+      [['로그인이 필요합니다. 메뉴에서 로그인해 주세요.', '다시 시도']],
     ]);
   });
 

@@ -1,7 +1,8 @@
 // What a list screen tells the member about its list, besides the rows: that it could not be
-// loaded (with "다시 시도"), that it shows a search result (with "전체 보기"), that the device is
-// offline and the rows are the last ones it saw. The four list screens share these rules; each
-// screen keeps its own texts, its own fetches and what it does with a reply.
+// loaded (with "다시 시도") or is for members only (with "로그인"), that it shows a search result
+// (with "전체 보기"), that the device is offline and the rows are the last ones it saw. The four
+// list screens share these rules; each screen keeps its own texts, its own fetches and what it
+// does with a reply.
 import type { NetworkWatch } from '../platform/network';
 import {
   failureMessages,
@@ -14,6 +15,7 @@ export const offlineLine = '오프라인 상태입니다. 마지막으로 받은
 export const noSearchResults = '검색 결과가 없습니다.';
 export const retryLabel = '다시 시도';
 export const showAllLabel = '전체 보기';
+export const loginLabel = '로그인';
 
 /** What an `ion-refresher` hands over with its event: the pull is over. */
 export interface Refresher {
@@ -22,7 +24,7 @@ export interface Refresher {
 
 export interface ListNotice {
   /** How it looks: a slim line over the rows, or a block in place of rows that are not there. */
-  tone: 'offline' | 'failure' | 'search' | 'empty';
+  tone: 'offline' | 'failure' | 'login' | 'search' | 'empty';
   text: string;
   action?: { label: string; run(): void };
 }
@@ -34,6 +36,11 @@ export interface ListSource {
   reload(): Promise<unknown>;
   /** The line over a search result of `found` rows (at least one), for a list that is searched. */
   foundLine?(found: number): string;
+  /**
+   * For a list the server may keep for members: what a refusal for want of a login says, and
+   * how "로그인" opens the login. Such a refusal is no failure to try again.
+   */
+  loginFirst?: { text: string; logIn(): void };
 }
 
 export type ListStatus = 'waiting' | 'shown' | 'failed';
@@ -71,6 +78,11 @@ export class ListState {
   /** The progress sign: nothing to show yet, and no pull shows its own. */
   get waiting(): boolean {
     return this.status === 'waiting' && !this.hasList && this.pulls.length === 0;
+  }
+
+  /** The server answered that only a logged-in member may see this list. */
+  get needsLogin(): boolean {
+    return this.status === 'failed' && this.failure === 'unauthorized' && !!this.source.loginFirst;
   }
 
   /** Whether the list has ever been on show or failed; it stays so from then on. */
@@ -153,7 +165,14 @@ export class ListState {
     const showAll = { label: showAllLabel, run: () => this.reload() };
     // "The last list" is only true while there is a list to show.
     if (this.offline && this.hasList) notices.push({ tone: 'offline', text: offlineLine });
-    if (this.status === 'failed') {
+    const login = this.needsLogin ? this.source.loginFirst : undefined;
+    if (login) {
+      notices.push({
+        tone: 'login',
+        text: login.text,
+        action: { label: loginLabel, run: () => login.logIn() },
+      });
+    } else if (this.status === 'failed') {
       notices.push({
         tone: 'failure',
         text: failureMessages[this.failure],

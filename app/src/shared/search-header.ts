@@ -18,9 +18,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         </ion-buttons>
         <ion-title>{{ heading }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="search-button" (click)="openSearch.emit()" aria-label="검색">
-            <ion-icon aria-hidden="true" slot="icon-only" name="search"></ion-icon>
-          </ion-button>
+          @if (searchable) {
+            <ion-button class="search-button" (click)="openSearch.emit()" aria-label="검색">
+              <ion-icon aria-hidden="true" slot="icon-only" name="search"></ion-icon>
+            </ion-button>
+          }
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -31,5 +33,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 })
 export class SearchHeaderComponent {
   @Input({ required: true }) heading = '';
+  /** False while there is nothing the member may search, such as a list kept for members. */
+  @Input() searchable = true;
   @Output() readonly openSearch = new EventEmitter<void>();
 }

@@ -2,6 +2,8 @@ import type { IonNav } from '@ionic/angular/ion-nav';
 import type { PublicPersonRecord } from '@tovan/protocol';
 import { fakeModals, FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TovanService } from '../../providers/tovan-service';
+import { RootNav } from '../../shared/root-nav';
+import { LoginPage } from '../login/login';
 import { PersonDetailPage } from '../person-detail/person-detail';
 import { PersonSearchPage } from '../person-search/person-search';
 import { PersonListPage } from './person-list';
@@ -46,20 +48,26 @@ describe('PersonListPage', () => {
   let tovan: TovanService;
   let modals: ReturnType<typeof fakeModals>;
   const nav = { push: vi.fn() };
-  const open = () =>
-    new PersonListPage(
+  const root = { setRoot: vi.fn() };
+  const open = () => {
+    const rootNav = new RootNav();
+    rootNav.attach(root as unknown as IonNav);
+    return new PersonListPage(
       nav as unknown as IonNav,
       tovan,
       modals.ctrl,
       varo.failures,
       new FakeNetwork(),
+      rootNav,
     );
+  };
 
   beforeEach(() => {
     varo = new FakeVaroService();
     tovan = new TovanService(varo);
     modals = fakeModals();
     nav.push.mockReset();
+    root.setRoot.mockReset();
   });
 
   it('takes a filled cache as it is, an empty list included, without a request', () => {
@@ -80,6 +88,19 @@ describe('PersonListPage', () => {
     expect(page.persons).toBe(reply);
     expect(page.rows.map((r) => r.heading)).toEqual(['김철수 집사 (남) 강남지부']);
     expect(page.list.waiting).toBe(false);
+  });
+
+  it('asks a visitor to log in where the directory is for members, and "로그인" opens the login', async () => {
+    const page = open();
+    varo.last().fail(401);
+    expect(page.list.notices.map((n) => [n.text, n.action?.label])).toEqual([
+      ['로그인하면 회원 목록을 볼 수 있습니다.', '로그인'],
+    ]);
+    // Nothing to search either: the search would be refused as the list was.
+    expect(page.list.needsLogin).toBe(true);
+    page.list.notices[0].action?.run();
+    await vi.waitFor(() => expect(root.setRoot).toHaveBeenCalledWith(LoginPage, undefined));
+    expect(nav.push).not.toHaveBeenCalled();
   });
 
   it('opens the tapped member on the tab stack', async () => {

@@ -7,7 +7,9 @@ import { TovanService } from '../../providers/tovan-service';
 import { ListFrameComponent } from '../../shared/list-frame';
 import { ListPage } from '../../shared/list-page';
 import { LIST_WINDOW } from '../../shared/list-window';
+import { logFailure } from '../../shared/log-failure';
 import { Modals } from '../../shared/overlays';
+import { RootNav } from '../../shared/root-nav';
 import { SearchHeaderComponent } from '../../shared/search-header';
 import { personRows, type PersonRow } from './person-rows';
 
@@ -27,11 +29,21 @@ export class PersonListPage extends ListPage {
     modalCtrl: Modals,
     failures: RequestFailures,
     network: Network,
+    rootNav: RootNav,
   ) {
     super(
       {
         address: tovanService.listAddress('persons'),
         foundLine: (found) => `검색 결과 ${found}명`,
+        // A server may keep its directory for members; the login screen opens as from the menu.
+        loginFirst: {
+          text: '로그인하면 회원 목록을 볼 수 있습니다.',
+          logIn: () =>
+            logFailure(
+              import('../login/login').then(({ LoginPage }) => rootNav.setRoot(LoginPage)),
+              'Opening the login',
+            ),
+        },
       },
       nav,
       modalCtrl,
