@@ -14,6 +14,7 @@ import helmet from 'helmet';
 import { Type } from 'typebox';
 import type { Context } from './context.js';
 import { openStore, type Store } from './db/connect.js';
+import { folderIsFull, OutageLog, outageOf, outageReplies } from './db/outages.js';
 import { migrate } from './db/migrate.js';
 import { createTableGeocoder, type Geocoder } from './geo/geocoder.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -115,7 +116,10 @@ class RequestLog extends LogController {
     reply: FastifyReply,
   ) {
     const status = reply.statusCode;
-    if (error || status >= 500) {
+    // An outage's replies are told once a minute by the error handler: a line for each of
+    // them would flood the log of a server that is refusing everything, or fill a full disk.
+    const outage = status === 503 || status === 507;
+    if (error || (status >= 500 && !outage)) {
       reply.log.error(
         { ...requestLine(request, reply), ...(error ? { err: error } : {}) },
         'failed',
@@ -181,6 +185,8 @@ export async function buildServer(
     now: options.now ?? (() => new Date()),
   };
 
+  const outages = new OutageLog(store.dialect === 'sqlite' ? settings.dataDir : null, ctx.now);
+  const dataDirFull = () => store.dialect === 'sqlite' && folderIsFull(settings.dataDir);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const field = fieldOf(error);
@@ -189,6 +195,14 @@ export async function buildServer(
         message: error.message,
         ...(field ? { field } : {}),
       });
+    }
+    // The database away, locked or full says nothing against the request itself: the member
+    // is told to try again shortly, not that the server failed.
+    const outage = outageOf(error, dataDirFull);
+    if (outage) {
+      outages.refused(outage, error, request.log);
+      const { status, message } = outageReplies[outage];
+      return reply.code(status).send({ error: outage, message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

@@ -14,6 +14,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Database } from './schema.js';
+import { fromDatabase } from './outages.js';
 import { ListChanges, touchesList, type ChangeWatcher } from './versions.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -34,6 +35,52 @@ export interface StoreOptions {
   dataDir: string;
   /** A PostgreSQL schema of its own, so test runs never meet each other's tables. */
   pgSchema?: string;
+  /** How long a write waits for another process's lock on the SQLite file. */
+  busyTimeoutMs?: number;
+  /** How long a PostgreSQL query may go unanswered before its connection counts as lost. */
+  queryTimeoutMs?: number;
+}
+
+/**
+ * A database that is away must be told to the member at once, not after the operating
+ * system gives up on a connection (minutes for an address that stopped answering).
+ */
+const CONNECT_TIMEOUT_MS = 2000;
+/**
+ * Our queries take milliseconds: one still unanswered after this long has lost its database
+ * (a host that stopped answering keeps the socket open), and its connection is dropped.
+ */
+const QUERY_TIMEOUT_MS = 10_000;
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * A pooled connection whose query got no answer in time is closed, so the pool replaces it:
+ * the driver gives up on the query but keeps the connection, and every later query on it
+ * would wait behind the lost one.
+ */
+class BoundedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    // A connection that dies while a request holds it would otherwise be an unhandled
+    // 'error' event, which ends the process; its query has failed already and says why.
+    this.on('error', () => {});
+  }
+
+  override query(...args: unknown[]): never {
+    const result = (super.query as (...a: unknown[]) => unknown)(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if ((error as Error | null)?.message === 'Query read timeout') this.dropConnection();
+      });
+    }
+    return result as never;
+  }
+
+  private dropConnection() {
+    (
+      this as unknown as { connection?: { stream?: { destroy(): void } } }
+    ).connection?.stream?.destroy();
+  }
 }
 
 /** Where list changes are announced on PostgreSQL; the payload is the schema written to. */
@@ -46,7 +93,17 @@ export function openStore(options: StoreOptions): Store {
       connectionString: options.databaseUrl,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     };
-    const pool = new pg.Pool({ ...connection, max: 10 });
+    const pool = new pg.Pool({
+      ...connection,
+      max: 10,
+      Client: BoundedClient,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
+    });
+    // An idle connection closed by the database (a restart, a failover, a terminated backend)
+    // is taken out of the pool, which then says so here; the next request simply connects
+    // anew. Without a listener that notice would end the process.
+    pool.on('error', () => {});
     const changes = new ListChanges((heard) => listen(connection, heard));
     return {
       db: new Kysely<Database>({
@@ -64,7 +121,9 @@ export function openStore(options: StoreOptions): Store {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(
+    `busy_timeout = ${Math.max(0, Math.round(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS))}`,
+  );
   const changes = new ListChanges((heard) => dataVersionWatcher(file, heard));
   return {
     db: new Kysely<Database>({
@@ -72,6 +131,17 @@ export function openStore(options: StoreOptions): Store {
     }),
     dialect: 'sqlite',
     changes,
+  };
+}
+
+/** `step`, with its failures marked as the database's (see fromDatabase). */
+function marking<A extends unknown[], R>(step: (...args: A) => Promise<R>) {
+  return async (...args: A): Promise<R> => {
+    try {
+      return await step(...args);
+    } catch (error) {
+      throw fromDatabase(error);
+    }
   };
 }
 
@@ -94,18 +164,19 @@ function noticingCommits(
   const watch = (connection: DatabaseConnection): DatabaseConnection => {
     const known = watched.get(connection);
     if (known) return known;
-    const run = async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
-      const result = await connection.executeQuery<R>(query);
-      if (touchesList(query)) {
-        if (inTransaction.has(connection)) {
-          touched.add(connection);
-        } else {
-          if (notify) await connection.executeQuery(notify);
-          changes.changed();
+    const run = <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
+      marking(async () => {
+        const result = await connection.executeQuery<R>(query);
+        if (touchesList(query)) {
+          if (inTransaction.has(connection)) {
+            touched.add(connection);
+          } else {
+            if (notify) await connection.executeQuery(notify);
+            changes.changed();
+          }
         }
-      }
-      return result;
-    };
+        return result;
+      })();
     const wrapped: DatabaseConnection = {
       executeQuery: run,
       streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
@@ -119,15 +190,15 @@ function noticingCommits(
 
   const noticing: Driver = {
     init: () => driver.init(),
-    acquireConnection: async () => watch(await driver.acquireConnection()),
+    acquireConnection: marking(async () => watch(await driver.acquireConnection())),
     releaseConnection: (c) => driver.releaseConnection(unwrap(c)),
-    beginTransaction: async (c, settings: TransactionSettings) => {
+    beginTransaction: marking(async (c: DatabaseConnection, settings: TransactionSettings) => {
       const connection = unwrap(c);
       touched.delete(connection);
       await driver.beginTransaction(connection, settings);
       inTransaction.add(connection);
-    },
-    commitTransaction: async (c) => {
+    }),
+    commitTransaction: marking(async (c: DatabaseConnection) => {
       const connection = unwrap(c);
       const changedList = touched.has(connection);
       touched.delete(connection);
@@ -135,26 +206,25 @@ function noticingCommits(
       if (changedList && notify) await connection.executeQuery(notify);
       await driver.commitTransaction(connection);
       if (changedList) changes.changed();
-    },
-    rollbackTransaction: async (c) => {
+    }),
+    rollbackTransaction: marking(async (c: DatabaseConnection) => {
       const connection = unwrap(c);
       touched.delete(connection);
       inTransaction.delete(connection);
       await driver.rollbackTransaction(connection);
-    },
+    }),
     destroy: () => driver.destroy(),
   };
   if (driver.savepoint) {
     const { savepoint, rollbackToSavepoint, releaseSavepoint } = driver;
-    noticing.savepoint = (c, name, compile) => savepoint.call(driver, unwrap(c), name, compile);
-    if (rollbackToSavepoint) {
-      noticing.rollbackToSavepoint = (c, name, compile) =>
-        rollbackToSavepoint.call(driver, unwrap(c), name, compile);
-    }
-    if (releaseSavepoint) {
-      noticing.releaseSavepoint = (c, name, compile) =>
-        releaseSavepoint.call(driver, unwrap(c), name, compile);
-    }
+    type Savepoint = NonNullable<Driver['savepoint']>;
+    const on =
+      (step: Savepoint): Savepoint =>
+      (c, name, compile) =>
+        marking(() => step.call(driver, unwrap(c), name, compile))();
+    noticing.savepoint = on(savepoint);
+    if (rollbackToSavepoint) noticing.rollbackToSavepoint = on(rollbackToSavepoint);
+    if (releaseSavepoint) noticing.releaseSavepoint = on(releaseSavepoint);
   }
 
   return {
@@ -201,7 +271,7 @@ function dataVersionWatcher(file: SQLite.Database, heard: () => void): ChangeWat
 /** How often the listening connection is asked whether it still works. */
 const PING_MS = 1000;
 /** Reconnecting after a loss waits this long, so a database that is down is not hammered. */
-const RETRY_MS = 2000;
+const RETRY_MS = 1000;
 
 /**
  * One connection of its own that listens for other processes' list changes. A connection that
@@ -230,7 +300,11 @@ function listen(connection: pg.ClientConfig, heard: () => void): ChangeWatcher {
 
   async function connect() {
     retry = null;
-    const c = new pg.Client({ ...connection, application_name: 'tovan-lists' });
+    const c = new pg.Client({
+      ...connection,
+      application_name: 'tovan-lists',
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     let schema: string | null = null;
     current = c;
     c.on('error', () => lose(c));

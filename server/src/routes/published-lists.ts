@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Static, TArray, TProperties, TSchema } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
 import type { Database, ListKind } from '../db/schema.js';
+import { outageOf } from '../db/outages.js';
 import { listVersion, type ListChanges } from '../db/versions.js';
 import { NotModified, refusals } from './replies.js';
 
@@ -69,6 +70,12 @@ interface Entry {
 const MAX_ENTRIES = 32;
 
 /**
+ * After the database was found away, copies are served without asking it for this long, so
+ * that list requests do not each wait for a connection that cannot be made.
+ */
+const AWAY_MS = 500;
+
+/**
  * Each public list is serialised and compressed once per change, not once per request:
  * compressing a 2 MB member list on every request costs 45 times the throughput. A counter in
  * the database says which copy is current; the database is asked for it only when a commit
@@ -76,6 +83,8 @@ const MAX_ENTRIES = 32;
  */
 export class PublishedLists {
   private entries = new Map<string, Entry>();
+  /** Until when (performance.now()) the database counts as away. */
+  private awayUntil = 0;
 
   /** `headers` go with every list reply (the security headers every reply carries). */
   constructor(
@@ -104,7 +113,14 @@ export class PublishedLists {
     stamp: number | null,
   ): Promise<PublishedList<Static<T>>> {
     type R = Static<T>;
-    const version = await listVersion(this.db, source.kind);
+    const kept = this.entries.get(key);
+    if (kept && performance.now() < this.awayUntil) return kept.list as Promise<PublishedList<R>>;
+    let version: number;
+    try {
+      version = await listVersion(this.db, source.kind);
+    } catch (error) {
+      return this.copyWhileAway(error, this.entries.get(key)) as Promise<PublishedList<R>>;
+    }
     // Another request may have checked meanwhile: a copy at least as new is kept.
     const entry = this.entries.get(key);
     if (entry && entry.version >= version) {
@@ -117,15 +133,32 @@ export class PublishedLists {
       checkRecords(source, records);
       return publish(records, this.headers);
     });
-    list.catch(() => {
-      if (this.entries.get(key)?.list === list) this.entries.delete(key);
+    list.catch((error: unknown) => {
+      if (this.entries.get(key)?.list !== list) return;
+      this.entries.delete(key);
+      // The database went away while the new copy was made: the older one is what there is.
+      if (entry && outageOf(error)) this.entries.set(key, entry);
     });
     this.entries.delete(key);
     this.entries.set(key, { version, stamp, list });
     if (this.entries.size > MAX_ENTRIES) {
       this.entries.delete(this.entries.keys().next().value as string);
     }
-    return list;
+    if (!entry) return list;
+    return list.catch(
+      (error: unknown) => this.copyWhileAway(error, entry) as Promise<PublishedList<R>>,
+    );
+  }
+
+  /**
+   * While the database is away, the copy last made is served rather than nothing: it was
+   * current when the database was last reached, and nothing is written while it is away.
+   */
+  private copyWhileAway(error: unknown, entry: Entry | undefined): Promise<PublishedList<unknown>> {
+    const outage = outageOf(error);
+    if (!entry || !outage) throw error;
+    if (outage === 'unavailable') this.awayUntil = performance.now() + AWAY_MS;
+    return entry.list;
   }
 }
 

@@ -97,6 +97,8 @@ export class ServerProcess {
   private launcher: ChildProcess | null = null;
   private serverPid: number | null = null;
   private output = '';
+  /** How the last run ended: null while it runs. */
+  exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
 
   private constructor(
     private options: ServerOptions,
@@ -144,6 +146,8 @@ export class ServerProcess {
     });
     this.launcher = launcher;
     this.serverPid = null;
+    this.exit = null;
+    launcher.once('exit', (code, signal) => (this.exit = { code, signal }));
     running.add(this);
     const keep = (chunk: Buffer) => {
       this.output = (this.output + String(chunk)).slice(-64 * 1024);
