@@ -13,6 +13,7 @@ import Fastify, {
 import helmet from 'helmet';
 import { Type } from 'typebox';
 import type { Context } from './context.js';
+import { CHANGING_METHODS, refuseCrossSite } from './auth/same-origin.js';
 import { openStore, type Store } from './db/connect.js';
 import { folderIsFull, OutageLog, outageOf, outageReplies } from './db/outages.js';
 import { migrate } from './db/migrate.js';
@@ -216,8 +217,10 @@ export async function buildServer(
     for (const [name, value] of securityEntries) reply.raw.setHeader(name, value);
     done();
   };
-  // Every route but the published lists sets the security headers first; a hook given only to
-  // the routes that need it costs the lists nothing, where a global one would run for them too.
+  const sameSiteOnly = refuseCrossSite(settings.publicOrigin);
+  // Every route but the published lists sets the security headers first, and every route that
+  // takes a change refuses other sites' pages; hooks given only to the routes that need them
+  // cost the lists nothing, where global ones would run for them too.
   // A members-only directory looks the reader's session up before it sends its list, and a
   // refusal goes out through Fastify: that list takes the headers hook as other routes do.
   const bareLists = new Set(PUBLISHED_LISTS);
@@ -228,7 +231,9 @@ export async function buildServer(
       return;
     }
     const hooks = [route.onRequest ?? []].flat();
-    if (!hooks.includes(setSecurityHeaders)) route.onRequest = [setSecurityHeaders, ...hooks];
+    if (hooks.includes(setSecurityHeaders)) return;
+    const changing = methods.some((m) => CHANGING_METHODS.has(m));
+    route.onRequest = [setSecurityHeaders, ...(changing ? [sameSiteOnly] : []), ...hooks];
   });
   app.setNotFoundHandler((request, reply) => {
     for (const [name, value] of securityEntries) reply.raw.setHeader(name, value);

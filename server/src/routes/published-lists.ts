@@ -66,7 +66,7 @@ interface Entry {
   list: Promise<PublishedList<unknown>>;
 }
 
-/** Keys beyond the plain lists (one per site address the guide was asked from) stay few. */
+/** One entry a list kind, and room to spare. */
 const MAX_ENTRIES = 32;
 
 /**
@@ -96,8 +96,9 @@ export class PublishedLists {
   get<T extends TSchema>(
     list: ListSchema<T>,
     load: () => Promise<Static<T>[]>,
-    key: string = list.kind,
   ): Promise<PublishedList<Static<T>>> {
+    // One copy a kind: nothing a visitor sends (a Host, a query) may add keys of its own.
+    const key = list.kind;
     const stamp = this.changes.stamp();
     const entry = this.entries.get(key);
     if (entry && stamp !== null && entry.stamp === stamp) {
@@ -213,13 +214,21 @@ export function publishDerived<R, D>(
   return answer;
 }
 
+/**
+ * Records made from a published list for one reply only, sent with the list's headers. Such
+ * replies are small, and setting up a compressor for each would cost more than it saves.
+ */
+export function publishOnce<R>(from: PublishedList<unknown>, records: R[]): PublishedList<R> {
+  return publish(records, baseHeaders.get(from) ?? {}, false);
+}
+
 function flat(headers: OutgoingHttpHeaders): string[] {
   return Object.entries(headers).flatMap(([name, value]) => [name, String(value)]);
 }
 
-function publish<R>(records: R[], base: OutgoingHttpHeaders): PublishedList<R> {
+function publish<R>(records: R[], base: OutgoingHttpHeaders, compress = true): PublishedList<R> {
   const json = Buffer.from(JSON.stringify(records));
-  const gzip = gzipSync(json);
+  const gzip = compress ? gzipSync(json) : json;
   const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
   const common = {
     ...base,
@@ -235,7 +244,9 @@ function publish<R>(records: R[], base: OutgoingHttpHeaders): PublishedList<R> {
     etag,
     replies: {
       json: flat({ ...common, 'content-length': json.length }),
-      gzip: flat({ ...common, 'content-encoding': 'gzip', 'content-length': gzip.length }),
+      gzip: compress
+        ? flat({ ...common, 'content-encoding': 'gzip', 'content-length': gzip.length })
+        : flat({ ...common, 'content-length': json.length }),
       notModified: flat(common),
     },
   };
