@@ -60,6 +60,8 @@ const afterPaint = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 const loginPage: ScreenLoader = () => import('./pages/login/login').then((m) => m.LoginPage);
+const passwordChangePage: ScreenLoader = () =>
+  import('./pages/password-change/password-change').then((m) => m.PasswordChangePage);
 
 @Component({
   selector: 'tovan-app',
@@ -106,8 +108,7 @@ export class TovanApp implements AfterViewInit {
       },
       {
         title: '비밀번호 변경',
-        component: () =>
-          import('./pages/password-change/password-change').then((m) => m.PasswordChangePage),
+        component: passwordChangePage,
         icon: 'shuffle',
       },
       {
@@ -202,7 +203,9 @@ export class TovanApp implements AfterViewInit {
   }
 
   ngAfterViewInit() {
-    if (this.nav) this.rootNav.attach(this.nav);
+    if (this.nav) {
+      this.rootNav.attach(this.nav, { login: loginPage, 'password-change': passwordChangePage });
+    }
     // Back closes or pops what is in front, on every stack, from here on.
     if (this.navElement) this.backButton.start(this.navElement.nativeElement);
   }

@@ -51,7 +51,10 @@ describe('PersonListPage', () => {
   const root = { setRoot: vi.fn() };
   const open = () => {
     const rootNav = new RootNav();
-    rootNav.attach(root as unknown as IonNav);
+    rootNav.attach(root as unknown as IonNav, {
+      login: async () => LoginPage,
+      'password-change': async () => class {},
+    });
     return new PersonListPage(
       nav as unknown as IonNav,
       tovan,

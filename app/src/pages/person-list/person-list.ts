@@ -38,11 +38,7 @@ export class PersonListPage extends ListPage {
         // A server may keep its directory for members; the login screen opens as from the menu.
         loginFirst: {
           text: '로그인하면 회원 목록을 볼 수 있습니다.',
-          logIn: () =>
-            logFailure(
-              import('../login/login').then(({ LoginPage }) => rootNav.setRoot(LoginPage)),
-              'Opening the login',
-            ),
+          logIn: () => logFailure(rootNav.open('login'), 'Opening the login'),
         },
       },
       nav,

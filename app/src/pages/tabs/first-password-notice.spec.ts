@@ -11,7 +11,10 @@ describe('FirstPasswordNoticeComponent', () => {
     notice.loggedIn('01012345678', '01012345678');
     const root = { setRoot: vi.fn() };
     const rootNav = new RootNav();
-    rootNav.attach(root as unknown as IonNav);
+    rootNav.attach(root as unknown as IonNav, {
+      'password-change': async () => PasswordChangePage,
+      login: async () => class {},
+    });
     // The tab host around it, with the tab on show and another.
     const tabs = document.createElement('ion-tabs');
     tabs.innerHTML =

@@ -85,12 +85,7 @@ export class FirstPasswordNoticeComponent {
 
   /** The app's password change screen, as its menu entry opens it: the only one on the stack. */
   change() {
-    logFailure(
-      import('../password-change/password-change').then(({ PasswordChangePage }) =>
-        this.rootNav.setRoot(PasswordChangePage),
-      ),
-      'Opening the password change',
-    );
+    logFailure(this.rootNav.open('password-change'), 'Opening the password change');
   }
 
   close() {
