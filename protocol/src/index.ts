@@ -5,6 +5,7 @@ export * from './accounts.js';
 export * from './announcements.js';
 export * from './bangs.js';
 export * from './guide.js';
+export * from './list-changes.js';
 export * from './office.js';
 export * from './persons.js';
 export * from './prayers.js';
