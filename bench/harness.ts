@@ -281,13 +281,22 @@ export interface Reply {
 /** One request, the body kept exactly as the server sent it (fetch would decompress it). */
 export function request(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** How long a reply may take before the figure fails; a minute unless told. */
+    timeoutMs?: number;
+  } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: options.method ?? 'GET', headers: options.headers });
     req.once('error', reject);
     // A server that stopped answering fails the figure instead of hanging the run.
-    req.setTimeout(60_000, () => req.destroy(new Error(`no answer from ${url} within 60 s`)));
+    const timeout = options.timeoutMs ?? 60_000;
+    req.setTimeout(timeout, () =>
+      req.destroy(new Error(`no answer from ${url} within ${timeout / 1000} s`)),
+    );
     req.once('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));

@@ -8,5 +8,6 @@ import { memory } from './memory.js';
 import { office } from './office.js';
 import { processes } from './processes.js';
 import { search } from './search.js';
+import { writes } from './writes.js';
 
-await main([lists, hosts, search, office, processes, memory, app], process.argv.slice(2));
+await main([lists, hosts, search, office, processes, memory, app, writes], process.argv.slice(2));
