@@ -188,7 +188,7 @@ describe('TovanApp start-up', () => {
     ]);
   });
 
-  it('forgets the member list on logging out, in memory and in the offline copies', async () => {
+  it('forgets the member list on logging out, in memory, in the device store and in the offline copies', async () => {
     const deleted: [string, string][] = [];
     const kept = ['ngsw:/:1:data:dynamic:public-lists:cache', 'ngsw:/:1:assets:app:cache'];
     vi.stubGlobal('caches', {
@@ -197,20 +197,25 @@ describe('TovanApp start-up', () => {
         delete: async (address: string) => deleted.push([name, address]),
       }),
     });
+    const lists = new MemoryStore();
+    tovan = new TovanService(varo, lists);
     try {
       start();
+      await nextTurn();
       const directory = [{ pk: 1, fields: {} }];
-      varo.requests[0].complete(directory);
+      const address = tovan.listAddress('persons');
+      varo.requests.find((r) => r.address === address)?.complete(directory, 3);
       await nextTurn();
       expect(tovan.persons).toBe(directory);
+      expect(await lists.get('persons')).toBe(`3\n${JSON.stringify(directory)}`);
 
       data.publishLogIn();
       expect([tovan.persons, deleted]).toEqual([directory, []]);
       data.publishLogOut();
       expect(tovan.persons).toBeNull();
       await nextTurn();
-      const address = tovan.listAddress('persons');
       expect(deleted).toEqual(kept.map((name) => [name, address]));
+      expect(await lists.get('persons')).toBeUndefined();
     } finally {
       vi.unstubAllGlobals();
     }

@@ -267,11 +267,12 @@ export class TovanApp implements AfterViewInit {
 
   /**
    * A server may keep its directory for members: logged out, the device shows it to nobody,
-   * neither from its memory nor from what the service worker keeps for offline use. Where the
+   * neither from its memory, nor from the copy it stored for the next launch, nor from what the
+   * service worker keeps for offline use. Where the
    * directory is public, the next member list asks for it again.
    */
   private forgetDirectory() {
-    this.tovanService.persons = null;
+    this.tovanService.forgetPersons();
     logFailure(
       forgetKeptReply(this.tovanService.listAddress('persons')),
       'Forgetting the member list',

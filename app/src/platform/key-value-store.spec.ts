@@ -110,6 +110,14 @@ describe.each([
       undefined,
     ]);
   });
+
+  it('deletes one key and leaves the others', async () => {
+    const store = makeStore();
+    void store.set('a', '1');
+    void store.set('b', '2');
+    void store.delete('a');
+    expect([await store.get('a'), await store.get('b')]).toEqual([undefined, '2']);
+  });
 });
 
 describe('IndexedDbStore', () => {

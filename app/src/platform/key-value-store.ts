@@ -5,6 +5,7 @@
 import {
   clear as idbClear,
   createStore,
+  del as idbDel,
   get as idbGet,
   set as idbSet,
   type UseStore,
@@ -13,6 +14,7 @@ import {
 export interface KeyValueStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -39,6 +41,12 @@ export class MemoryStore implements KeyValueStore {
   set(key: string, value: string): Promise<void> {
     return this.queue.run(() => {
       this.entries.set(key, value);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.queue.run(() => {
+      this.entries.delete(key);
     });
   }
 
@@ -74,6 +82,13 @@ export class IndexedDbStore implements KeyValueStore {
       const store = await this.open();
       // idb-keyval settles a write when its transaction completes: done means durable.
       return store instanceof MemoryStore ? store.set(key, value) : idbSet(key, value, store);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.queue.run(async () => {
+      const store = await this.open();
+      return store instanceof MemoryStore ? store.delete(key) : idbDel(key, store);
     });
   }
 

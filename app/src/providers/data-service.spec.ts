@@ -70,6 +70,7 @@ describe('DataService', () => {
     const broken: KeyValueStore = {
       get: () => Promise.reject(failure),
       set: () => Promise.reject(failure),
+      delete: () => Promise.reject(failure),
       clear: () => Promise.reject(failure),
     };
 

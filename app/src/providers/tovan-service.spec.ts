@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import type { BangRecord } from '@tovan/protocol';
 import { settings } from '../settings';
 import { nextTurn } from '../testing/fakes';
-import { isFilled, TovanService } from './tovan-service';
+import { isFilled, LIST_STORE, TovanService } from './tovan-service';
 
 const base = settings.baseAddress;
 
@@ -14,7 +14,12 @@ describe('TovanService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      // The lists' store has tests of its own (kept-lists.spec.ts): here every list is asked whole.
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: LIST_STORE, useValue: null },
+      ],
     });
     tovan = TestBed.inject(TovanService);
     http = TestBed.inject(HttpTestingController);

@@ -1,6 +1,6 @@
 // The content operations and the caches that screens share. Operations only fetch: whoever
 // wants a reply kept stores it into a slot, so a screen decides what its list shows.
-import { Injectable } from '@angular/core';
+import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
 import type {
   AnnouncementBody,
   AnnouncementRecord,
@@ -15,8 +15,11 @@ import type {
   PrayingMemberRecord,
   PublicPersonRecord,
 } from '@tovan/protocol';
+import { compareBangs, comparePersons } from '@tovan/protocol/list-order';
+import { IndexedDbStore, type KeyValueStore } from '../platform/key-value-store';
 import { settings } from '../settings';
 import type { StoredUserRecord } from './data-service';
+import { KeptList } from './kept-lists';
 import {
   dutyCodeTitleDict,
   mfKoreanTable,
@@ -34,6 +37,15 @@ export function isFilled<T>(value: T): value is Exclude<T, null | undefined | fa
   return Array.isArray(value) || Boolean(value);
 }
 
+/**
+ * Where the member and room lists are kept between launches: a store of its own, so that
+ * forgetting the member who logged in does not take the lists with it, nor the other way round.
+ */
+export const LIST_STORE = new InjectionToken<KeyValueStore | null>('LIST_STORE', {
+  providedIn: 'root',
+  factory: () => new IndexedDbStore('lists'),
+});
+
 @Injectable({ providedIn: 'root' })
 export class TovanService {
   /** The server's base address, ending in "/"; read at every call. */
@@ -45,23 +57,63 @@ export class TovanService {
   announcements: AnnouncementRecord[] | null = null;
   appGuidePictures: GuidePictureRecord[] | null = null;
 
-  constructor(private readonly varo: VaroService) {}
+  // The whole lists as last received, which catch-ups start from. `persons` and `bangs` may
+  // hold a search result instead: that is never kept, in memory or in the store.
+  private readonly personList: KeptList<PublicPersonRecord>;
+  private readonly bangList: KeptList<BangRecord>;
+
+  /** Without a store (unit tests, mostly) every list is asked for whole, as from an old server. */
+  constructor(
+    private readonly varo: VaroService,
+    @Optional() @Inject(LIST_STORE) store: KeyValueStore | null = null,
+  ) {
+    this.personList = new KeptList<PublicPersonRecord>(
+      'persons',
+      () => this.listAddress('persons'),
+      comparePersons,
+      varo,
+      store,
+    );
+    this.bangList = new KeptList<BangRecord>(
+      'bangs',
+      () => this.listAddress('bangs'),
+      compareBangs,
+      varo,
+      store,
+    );
+  }
 
   fetchPersons(): Promise<PublicPersonRecord[]> {
-    return this.cacheFirst(this.persons, 'persons/');
+    return this.cacheFirst(this.persons, () => this.personList.fetch());
   }
 
   fetchBangs(): Promise<BangRecord[]> {
-    return this.cacheFirst(this.bangs, 'bangs/');
+    return this.cacheFirst(this.bangs, () => this.bangList.fetch());
   }
 
+  /** Fresh from the server: the changes since the list held, or the whole list. */
   fetchBangsForce(): Promise<BangRecord[]> {
-    return this.get('bangs/');
+    return this.bangList.fetch();
   }
 
   /** The always-fresh twin of `fetchPersons`, for a list that is pulled or shown whole again. */
   fetchPersonsForce(): Promise<PublicPersonRecord[]> {
-    return this.get('persons/');
+    return this.personList.fetch();
+  }
+
+  /** The member list this device stored at an earlier launch, to draw before the network answers. */
+  storedPersons(): Promise<PublicPersonRecord[] | null> {
+    return this.personList.stored();
+  }
+
+  storedBangs(): Promise<BangRecord[] | null> {
+    return this.bangList.stored();
+  }
+
+  /** Logged out: the member list leaves memory and the device store. */
+  forgetPersons(): void {
+    this.persons = null;
+    this.personList.forget();
   }
 
   fetchPrayers(): Promise<PrayerRecord[]> {
@@ -141,9 +193,9 @@ export class TovanService {
   // Members and Bible rooms are the large lists: once one is in hand it is served again
   // without asking, until a search or the next launch replaces it. It is handed over on the
   // next turn, as a reply would be, never while the caller is still running.
-  private cacheFirst<T>(cached: T | null, path: string): Promise<T> {
+  private cacheFirst<T>(cached: T | null, fetch: () => Promise<T>): Promise<T> {
     if (isFilled(cached)) return new Promise((resolve) => setTimeout(() => resolve(cached), 0));
-    return this.get(path);
+    return fetch();
   }
 
   private get<T>(path: string): Promise<T> {

@@ -46,6 +46,32 @@ describe('VaroService', () => {
   });
 
   it.each([
+    ['a version', '12', 12],
+    ['no header', null, null],
+    ['a header that is no whole number', '1.5', null],
+  ])(
+    'gets a list with %s and its text, and reports a failure under the list’s address',
+    (_, header, version) => {
+      const resolve = vi.fn();
+      const address = 'http://server/api/persons/';
+      varo.getList(resolve, address, '?since=3');
+      const headers: Record<string, string> = header === null ? {} : { 'x-list-version': header };
+      http.expectOne(`${address}?since=3`).flush('{"since":3}', { headers });
+      expect(resolve).toHaveBeenCalledExactlyOnceWith({
+        value: { since: 3 },
+        text: '{"since":3}',
+        version,
+      });
+
+      const failures: RequestFailure[] = [];
+      varo.failures.listen((failure) => failures.push(failure) > 0);
+      varo.getList(resolve, address, '?since=3');
+      http.expectOne(`${address}?since=3`).flush('', { status: 500, statusText: 'Server Error' });
+      expect(failures).toEqual([{ method: 'GET', address, status: 500, kind: 'unreachable' }]);
+    },
+  );
+
+  it.each([
     ['an object', { username: '010' }, '{"username":"010"}'],
     ['null', null, 'null'],
     ['a list', [1, 'a'], '[1,"a"]'],

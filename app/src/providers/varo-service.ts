@@ -12,6 +12,14 @@ import { failureKind, RequestFailures } from './request-failures';
 
 export type Completion<T> = (value: T) => void;
 
+/** A list's reply as it came: parsed, as text (for the device store), and the version it names. */
+export interface ListReply<T> {
+  value: T;
+  text: string;
+  /** The reply's `x-list-version`; null from a server that names none. */
+  version: number | null;
+}
+
 @Injectable({ providedIn: 'root' })
 export class VaroService {
   constructor(
@@ -28,13 +36,27 @@ export class VaroService {
   }
 
   get<T = unknown>(resolve: Completion<T>, address: string): void {
+    this.getList<T>((reply) => resolve(reply.value), address);
+  }
+
+  /**
+   * `get` that also hands over the reply's text and list version. `query` goes on the request
+   * only: a failure is reported under `address`, the list's own, which its screen claims.
+   */
+  getList<T = unknown>(resolve: Completion<ListReply<T>>, address: string, query = ''): void {
     this.http
-      .get(address, { responseType: 'text' })
-      .pipe(map((text) => parseJson<T>(text)))
+      .get(address + query, { responseType: 'text', observe: 'response' })
+      .pipe(
+        map((response) => ({
+          value: parseJson<T>(response.body),
+          text: response.body as string,
+          version: listVersion(response.headers.get('x-list-version')),
+        })),
+      )
       .subscribe({
-        next: (value) => {
-          console.debug('VaroService.get().subscribe() res: ', value);
-          resolve(value);
+        next: (reply) => {
+          console.debug('VaroService.get().subscribe() res: ', reply.value);
+          resolve(reply);
         },
         error: (error: unknown) => {
           console.debug('Error! at VaroService.get().subscribe(): ', error);
@@ -138,4 +160,10 @@ export function deferredPost<T>(varo: VaroService, address: string, body: unknow
 function parseJson<T>(text: string | null): T {
   if (typeof text !== 'string') throw new SyntaxError('the reply has no body');
   return JSON.parse(text) as T;
+}
+
+/** A version is a whole number; anything else in the header is as good as none. */
+function listVersion(header: string | null): number | null {
+  if (header === null || !/^[0-9]{1,15}$/.test(header.trim())) return null;
+  return Number(header.trim());
 }

@@ -33,20 +33,29 @@ export abstract class ListPage implements OnDestroy {
   protected abstract reload(): Promise<unknown>;
 
   /**
-   * Shows what the cache holds, or follows `fetch` while it holds none. The screen calls it once
-   * its own fields are set, which a base constructor runs before.
+   * Shows what the cache holds, or follows `fetch` while it holds none. Meanwhile the rows the
+   * device stored at an earlier launch (`stored`) are on show, unless the reply came first: the
+   * request still goes on, and its failure shows over those rows as a pull's would. The screen
+   * calls it once its own fields are set, which a base constructor runs before.
    */
   protected start<R>(
     cached: R[] | null,
     show: (cached: R[]) => void,
     fetch: () => Promise<unknown>,
+    stored?: () => Promise<R[] | null>,
   ) {
     if (isFilled(cached)) {
       show(cached);
       this.list.shown();
-    } else {
-      this.list.follow(fetch());
+      return;
     }
+    let answered = false;
+    this.list.follow(fetch().then(() => (answered = true)));
+    void stored?.().then((rows) => {
+      if (rows === null || answered || this.list.settled) return;
+      show(rows);
+      this.list.shown();
+    });
   }
 
   ngOnDestroy() {

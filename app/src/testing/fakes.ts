@@ -5,15 +5,18 @@ import type { Modals } from '../shared/overlays';
 import type { PhotoPicker } from '../platform/photo-picker';
 import type { UploadError, UploadResponse, UploadTransfer } from '../platform/upload-transfer';
 import { failureKind, RequestFailures } from '../providers/request-failures';
-import { type Completion, VaroService } from '../providers/varo-service';
+import { type Completion, type ListReply, VaroService } from '../providers/varo-service';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
   address: string;
   /** The POST body as given, before it is written as JSON; undefined for a GET. */
   body?: unknown;
-  /** Completes the caller's deferred result; a request the test never completes has failed. */
-  complete(value: unknown): void;
+  /**
+   * Completes the caller's deferred result; a request the test never completes has failed.
+   * A list's GET hands over `version` as its `x-list-version` (none by default).
+   */
+  complete(value: unknown, version?: number): void;
   /** Fails as the transport would: reported to `failures`, never completed. */
   fail(status?: number): void;
 }
@@ -72,6 +75,20 @@ export class FakeVaroService extends VaroService {
     this.record({ method: 'GET', address }, resolve);
   }
 
+  // Recorded with its query, as sent; a failure is reported under the list's own address.
+  override getList<T>(resolve: Completion<ListReply<T>>, address: string, query = ''): void {
+    this.record(
+      { method: 'GET', address: address + query },
+      resolve,
+      address,
+      (value, version) => ({
+        value,
+        text: JSON.stringify(value),
+        version: version ?? null,
+      }),
+    );
+  }
+
   override post<T>(resolve: Completion<T>, address: string, postData: unknown): void {
     this.record({ method: 'POST', address, body: postData }, resolve);
   }
@@ -86,20 +103,23 @@ export class FakeVaroService extends VaroService {
   private record<T>(
     request: Omit<RecordedRequest, 'complete' | 'fail'>,
     resolve: Completion<T>,
+    failedAddress = request.address,
+    reply: (value: unknown, version?: number) => unknown = (value) => value,
   ): void {
     let done = false;
     this.requests.push({
       ...request,
       // The real transport delivers a reply at most once; a test that completes twice is wrong.
-      complete: (value) => {
+      complete: (value, version) => {
         if (done) throw new Error(`${request.method} ${request.address} completed twice`);
         done = true;
-        resolve(value as T);
+        resolve(reply(value, version) as T);
       },
       fail: (status = 0) => {
         if (done) throw new Error(`${request.method} ${request.address} settled twice`);
         done = true;
-        this.failures.report({ ...request, status, kind: failureKind(status) });
+        const { method } = request;
+        this.failures.report({ method, address: failedAddress, status, kind: failureKind(status) });
       },
     });
   }

@@ -42,6 +42,7 @@ export class BangListPage extends ListPage {
       tovanService.bangs,
       (cached) => (this.bangs = cached),
       () => tovanService.fetchBangs().then((reply) => this.take(reply)),
+      () => tovanService.storedBangs(),
     );
   }
 

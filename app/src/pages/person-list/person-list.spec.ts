@@ -1,5 +1,6 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { PublicPersonRecord } from '@tovan/protocol';
+import { MemoryStore } from '../../platform/key-value-store';
 import { fakeModals, FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TovanService } from '../../providers/tovan-service';
 import { RootNav } from '../../shared/root-nav';
@@ -91,6 +92,32 @@ describe('PersonListPage', () => {
     expect(page.persons).toBe(reply);
     expect(page.rows.map((r) => r.heading)).toEqual(['김철수 집사 (남) 강남지부']);
     expect(page.list.waiting).toBe(false);
+  });
+
+  it('draws the rows stored at the last launch before the network answers, then catches up', async () => {
+    const store = new MemoryStore();
+    await store.set('persons', `4\n${JSON.stringify([person({ name: '갑' }, 1)])}`);
+    tovan = new TovanService(varo, store);
+    const page = open();
+    await vi.waitFor(() => expect(page.rows.map((r) => r.record.pk)).toEqual([1]));
+    expect(page.list.waiting).toBe(false);
+    const catchUp = varo.last();
+    expect(catchUp.address).toBe(`${tovan.address}persons/?since=4`);
+
+    // A failed catch-up shows over the rows, and "다시 시도" catches up again.
+    catchUp.fail(0);
+    expect(page.list.notices.map((n) => [n.tone, n.action?.label])).toEqual([
+      ['failure', '다시 시도'],
+    ]);
+    expect(page.rows).toHaveLength(1);
+    page.list.notices[0].action?.run();
+    expect(varo.last().address).toBe(`${tovan.address}persons/?since=4`);
+    varo
+      .last()
+      .complete({ since: 4, version: 5, changed: [person({ name: '을' }, 2)], removed: [] });
+    await nextTurn();
+    expect(page.rows.map((r) => r.record.pk)).toEqual([1, 2]);
+    expect(page.list.notices).toEqual([]);
   });
 
   it('asks a visitor to log in where the directory is for members, and "로그인" opens the login', async () => {

@@ -50,6 +50,7 @@ export class PersonListPage extends ListPage {
       tovanService.persons,
       (cached) => (this.persons = cached),
       () => tovanService.fetchPersons().then((reply) => this.take(reply)),
+      () => tovanService.storedPersons(),
     );
   }
 
