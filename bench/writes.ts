@@ -281,6 +281,7 @@ async function quietAndDuring(
   await sleep(500);
   await wrk(url, { ...options, seconds: WARM_UP_SECONDS });
   await warm;
+  await wrk(url, { ...options, seconds: 1 });
   const refs: Load[] = [];
   const subs: Load[] = [];
   const extra: unknown[] = [];
@@ -659,8 +660,18 @@ async function importFigure(ctx: BenchContext, site: Site) {
       if (reply.status >= 400) throw new Error(`the import answered ${reply.status}`);
       // A job that goes on after its answer is done when every member is in the table.
       const deadline = performance.now() + 300_000;
+      const job = reply.text.includes('"job"');
       while ((await total()) < start + 5000) {
         if (performance.now() > deadline) throw new Error('the import did not end within 5 min');
+        if (job) {
+          const followed = await request(`${server.url}/api/office/members/import/job`, {
+            headers: { cookie: staff },
+          });
+          const state = /"state":"(\w+)"/.exec(followed.body.toString('utf8'))?.[1];
+          if (state === 'failed' || state === 'cancelled') {
+            throw new Error(`the import job ${state}: ${followed.body.toString('utf8')}`);
+          }
+        }
         await sleep(200);
       }
       return performance.now() - started;
