@@ -152,7 +152,7 @@ export type OfficePasswordReply = Static<typeof OfficePasswordReply>;
 export const OfficeSessionsEnded = Type.Object({ sessions: Type.Integer() }, closed);
 export type OfficeSessionsEnded = Static<typeof OfficeSessionsEnded>;
 
-/** A CSV file as text; `commit` false asks only for the preview. */
+/** A CSV file as text; `commit` false asks only for the preview, true starts the job. */
 export const OfficeImportBody = Type.Object(
   { csv: StoredText({ maxLength: 5_000_000 }), commit: Type.Boolean() },
   closed,
@@ -185,6 +185,52 @@ export const OfficeImportReply = Type.Object(
   closed,
 );
 export type OfficeImportReply = Static<typeof OfficeImportReply>;
+
+/**
+ * A file being added runs as a job of the server's: the upload answers at once, and the console
+ * follows it. One job at a time in a server process, whoever starts it.
+ */
+export const IMPORT_RUNNING_MESSAGE = '이미 가져오는 중입니다.';
+
+export const OFFICE_IMPORT_STATES = ['running', 'done', 'cancelled', 'failed'] as const;
+export type OfficeImportState = (typeof OFFICE_IMPORT_STATES)[number];
+/** What a job is doing: reading the rows, making the accounts' first passwords, writing. */
+export const OFFICE_IMPORT_STEPS = ['checking', 'hashing', 'adding'] as const;
+export type OfficeImportStep = (typeof OFFICE_IMPORT_STEPS)[number];
+
+export const OfficeImportJob = Type.Object(
+  {
+    id: Type.Integer(),
+    state: Choice(OFFICE_IMPORT_STATES),
+    step: Choice(OFFICE_IMPORT_STEPS),
+    /** Rows ready to be added, of all rows in the file (0 until the file has been read). */
+    done: Type.Integer(),
+    total: Type.Integer(),
+    started_by: Type.Object({ username: Type.String(), name: Type.String() }, closed),
+    started_at: Type.String(),
+    /** Whether the staff member asking may cancel it: whoever started it, or headquarters. */
+    cancellable: Type.Boolean(),
+    /**
+     * The outcome once done, as a preview answers: nothing added and the rows' faults when the
+     * members changed since the preview. Only whoever started it sees the rows.
+     */
+    result: Type.Union([OfficeImportReply, Type.Null()]),
+    /** Why it failed, in words; nothing was added then. */
+    message: Type.Union([Type.String(), Type.Null()]),
+  },
+  closed,
+);
+export type OfficeImportJob = Static<typeof OfficeImportJob>;
+
+/**
+ * The job running now, or the last one until its outcome has been shown once; null when there
+ * is neither.
+ */
+export const OfficeImportJobReply = Type.Object(
+  { job: Type.Union([OfficeImportJob, Type.Null()]) },
+  closed,
+);
+export type OfficeImportJobReply = Static<typeof OfficeImportJobReply>;
 
 // ---- 성경방 (rooms)
 

@@ -1,4 +1,6 @@
-import { parse } from 'csv-parse/sync';
+import os from 'node:os';
+import { setImmediate as breather } from 'node:timers/promises';
+import { parse } from 'csv-parse';
 import type { Kysely } from 'kysely';
 import { hashPassword } from './auth/passwords.js';
 import { insertPersons, type NewPerson } from './db/persons.js';
@@ -137,6 +139,72 @@ const TEXT_CODES: [Column, readonly string[]][] = [
 ];
 
 /**
+ * Rows are read, checked and written this many at a time, with a turn of the event loop between
+ * slices: a file of 70,000 rows read in one go would hold every other request for a third of a
+ * second.
+ */
+const SLICE = 1000;
+/** About a thousand rows of a typical file. */
+const PARSE_SLICE_CHARS = 64 * 1024;
+
+interface ParsedRecord {
+  record: Record<string, string>;
+  info: { lines: number };
+}
+
+/** The parser fed a slice at a time; it reads as the one-call parser does, line numbers and all. */
+async function parseCsv(csv: string): Promise<ParsedRecord[]> {
+  const records: ParsedRecord[] = [];
+  const parser = parse({
+    columns: true,
+    bom: true,
+    trim: true,
+    info: true,
+    skip_empty_lines: true,
+  });
+  let failed = false;
+  const ended = new Promise<void>((resolve, reject) => {
+    parser.on('end', resolve);
+    parser.on('error', (err) => {
+      failed = true;
+      reject(err);
+    });
+  });
+  // Caught where it is awaited; this only keeps an early failure from counting as unhandled.
+  ended.catch(() => {});
+  parser.on('readable', () => {
+    let record: ParsedRecord | null;
+    while ((record = parser.read() as ParsedRecord | null) !== null) records.push(record);
+  });
+  for (let at = 0; at < csv.length && !failed;) {
+    let end = Math.min(at + PARSE_SLICE_CHARS, csv.length);
+    // A slice is encoded on its own, so it must not end between the halves of a surrogate pair.
+    if (end < csv.length && /[\uD800-\uDBFF]/.test(csv[end - 1] ?? '')) end--;
+    parser.write(csv.slice(at, end));
+    at = end;
+    await breather();
+  }
+  if (!failed) parser.end();
+  await ended;
+  return records;
+}
+
+/** Which of these account names exist already, asked in chunks under the bound-value limit. */
+async function takenAccounts(db: Kysely<Database>, usernames: string[]): Promise<Set<string>> {
+  const taken = new Set<string>();
+  const distinct = [...new Set(usernames)];
+  for (let i = 0; i < distinct.length; i += 500) {
+    const rows = await db
+      .selectFrom('accounts')
+      .select('username')
+      .where('username', 'in', distinct.slice(i, i + 500))
+      .execute();
+    for (const row of rows) taken.add(row.username);
+  }
+  return taken;
+}
+
+/**
  * Reads members from CSV with a header line and checks every row, writing nothing: the shell's
  * import and the console's preview both show what this finds. `branch` limits the rows to one
  * branch's members.
@@ -147,15 +215,9 @@ export async function checkMembers(
   { now, branch }: { now: Date; branch?: string },
 ): Promise<CheckedFile> {
   const checked: CheckedFile = { rows: [], problems: [] };
-  let parsed: { record: Record<string, string>; info: { lines: number } }[];
+  let parsed: ParsedRecord[];
   try {
-    parsed = parse(csv, {
-      columns: true,
-      bom: true,
-      trim: true,
-      info: true,
-      skip_empty_lines: true,
-    });
+    parsed = await parseCsv(csv);
   } catch (err) {
     const line = (err as { lines?: number }).lines ?? 1;
     checked.problems.push({ line, fault: { kind: 'unreadable', message: (err as Error).message } });
@@ -170,11 +232,13 @@ export async function checkMembers(
     checked.problems.push({ line: 1, fault: { kind: 'no-name-column' } });
   }
 
-  const taken = new Set(
-    (await db.selectFrom('accounts').select('username').execute()).map((a) => a.username),
+  const taken = await takenAccounts(
+    db,
+    parsed.map(({ record }) => unshieldFormula(record.username ?? '')).filter(Boolean),
   );
   const created = now.toISOString();
-  for (const { record, info } of parsed) {
+  for (const [n, { record, info }] of parsed.entries()) {
+    if (n > 0 && n % SLICE === 0) await breather();
     const value = (column: Column) => unshieldFormula(record[column] ?? '');
     const faults: RowFault[] = [];
     if (value('name') === '') faults.push({ kind: 'no-name' });
@@ -228,34 +292,109 @@ export async function checkMembers(
 export const allGood = (file: CheckedFile) =>
   file.problems.length === 0 && file.rows.every((row) => row.faults.length === 0);
 
+/** Rows ready, of all rows: those without an account at once, the others once hashed. */
+export type ImportProgress = (step: 'hashing' | 'adding', done: number) => void;
+
+export interface AddOptions {
+  /** Writes in the transaction that adds the rows, so a record of it stands or falls with it. */
+  alongside?: (trx: Kysely<Database>, added: Added) => Promise<void>;
+  /** Aborted, nothing is added: the transaction is rolled back if it had begun. */
+  signal?: AbortSignal;
+  progress?: ImportProgress;
+}
+
+export interface Added {
+  members: number;
+  accounts: number;
+}
+
+/** Accounts of the file that someone else took after it was checked; nothing was added then. */
+export interface Taken {
+  taken: string[];
+}
+
 /**
- * Adds checked rows, each account with its name as the first password, in one transaction;
- * `alongside` writes in that same transaction, so a record of the import stands or falls with it.
+ * A few more hashes asked for than the pool has threads keeps it busy, while a cancel has at
+ * most these few to let go of.
+ */
+const HASHES_IN_FLIGHT = Math.max(2, os.availableParallelism());
+
+/** A promise that gives up as soon as the signal is aborted, whether or not the work ends. */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason as Error);
+    if (signal.aborted) return stop();
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
+/**
+ * Each account's first password, its name, hashed at the low priority: an app login that
+ * arrives meanwhile is hashed before the next of these.
+ */
+async function hashAccounts(
+  rows: CheckedRow[],
+  { signal, progress }: AddOptions,
+): Promise<(string | null)[]> {
+  const hashes: (string | null)[] = rows.map(() => null);
+  let done = rows.filter((row) => row.username === null).length;
+  progress?.('hashing', done);
+  let next = 0;
+  const hashNext = async () => {
+    while (next < rows.length) {
+      signal?.throwIfAborted();
+      const i = next++;
+      const username = rows[i]?.username ?? null;
+      if (username === null) continue;
+      hashes[i] = await unlessAborted(hashPassword(username, 'bulk'), signal);
+      progress?.('hashing', ++done);
+    }
+  };
+  await Promise.all(Array.from({ length: HASHES_IN_FLIGHT }, hashNext));
+  return hashes;
+}
+
+/**
+ * Adds checked rows, each account with its name as the first password. Everything slow (the
+ * hashes) is done before the one transaction that writes it all, so other writers wait for the
+ * writing only. Accounts taken since the check are found in that transaction, and then nothing
+ * is added.
  */
 export async function addMembers(
   db: Kysely<Database>,
   rows: CheckedRow[],
-  alongside?: (
-    trx: Kysely<Database>,
-    added: { members: number; accounts: number },
-  ) => Promise<void>,
-): Promise<{ members: number; accounts: number }> {
-  // Hashing is the slow part; it runs before the one transaction that writes everything.
-  const hashes = await Promise.all(
-    rows.map((row) => (row.username === null ? null : hashPassword(row.username))),
-  );
-  return db.transaction().execute(async (trx) => {
-    const ids = await insertPersons(
+  options: AddOptions = {},
+): Promise<Added | Taken> {
+  const { alongside, signal, progress } = options;
+  const hashes = await hashAccounts(rows, options);
+  signal?.throwIfAborted();
+  progress?.('adding', rows.length);
+  return db.transaction().execute(async (trx): Promise<Added | Taken> => {
+    const taken = await takenAccounts(
       trx,
-      rows.map((row) => row.person),
+      rows.flatMap((row) => (row.username === null ? [] : [row.username])),
     );
+    if (taken.size > 0) return { taken: [...taken] };
+    const ids: number[] = [];
+    for (let i = 0; i < rows.length; i += SLICE) {
+      signal?.throwIfAborted();
+      ids.push(
+        ...(await insertPersons(
+          trx,
+          rows.slice(i, i + SLICE).map((row) => row.person),
+        )),
+      );
+      await breather();
+    }
     const accounts = rows.flatMap((row, i) =>
       row.username === null
         ? []
         : [
             {
               username: row.username,
-              person_id: ids[i],
+              person_id: ids[i] as number,
               password_hash: hashes[i] as string,
               push_token: '',
               uuid: '',
@@ -264,6 +403,10 @@ export async function addMembers(
           ],
     );
     for (let i = 0; i < accounts.length; i += 200) {
+      if (i > 0 && i % SLICE === 0) {
+        signal?.throwIfAborted();
+        await breather();
+      }
       await trx
         .insertInto('accounts')
         .values(accounts.slice(i, i + 200))
@@ -272,8 +415,23 @@ export async function addMembers(
     await touchList(trx, 'persons');
     const added = { members: rows.length, accounts: accounts.length };
     await alongside?.(trx, added);
+    // The last moment a cancel can still take it all back.
+    signal?.throwIfAborted();
     return added;
   });
+}
+
+/** The rows again with the fault of each account that was taken after the check. */
+export function withTaken(file: CheckedFile, taken: string[]): CheckedFile {
+  const names = new Set(taken);
+  return {
+    problems: file.problems,
+    rows: file.rows.map((row) =>
+      row.username !== null && names.has(row.username)
+        ? { ...row, faults: [...row.faults, { kind: 'taken', username: row.username }] }
+        : row,
+    ),
+  };
 }
 
 /** How the record names a file's members, imported or exported. */
@@ -295,7 +453,8 @@ export const importEntry = (
 /**
  * The shell's import: reads members from CSV with a header line. Every row is checked before
  * anything is written, and one bad row stops the whole import, so a file is never half
- * imported; a file that is added is in the office record as the server command's doing.
+ * imported, as in the console; a file that is added is in the office record as the server
+ * command's doing.
  */
 export async function importMembers(
   db: Kysely<Database>,
@@ -304,21 +463,21 @@ export async function importMembers(
 ): Promise<ImportReport> {
   const now = new Date();
   const file = await checkMembers(db, csv, { now });
-  const report: ImportReport = {
-    rows: file.rows.length,
+  const report = (checked: CheckedFile): ImportReport => ({
+    rows: checked.rows.length,
     accounts: 0,
     dryRun,
     problems: [
-      ...file.problems.map(({ line, fault }) => ({ line, message: faultInEnglish(fault) })),
-      ...file.rows
+      ...checked.problems.map(({ line, fault }) => ({ line, message: faultInEnglish(fault) })),
+      ...checked.rows
         .filter((row) => row.faults.length > 0)
         .map((row) => ({ line: row.line, message: row.faults.map(faultInEnglish).join('; ') })),
     ],
-  };
-  if (dryRun || report.problems.length > 0 || file.rows.length === 0) return report;
-  const added = await addMembers(db, file.rows, (trx, counts) =>
-    recordAction(trx, SERVER_COMMAND, importEntry(counts, null), now),
-  );
-  report.accounts = added.accounts;
-  return report;
+  });
+  if (dryRun || !allGood(file) || file.rows.length === 0) return report(file);
+  const outcome = await addMembers(db, file.rows, {
+    alongside: (trx, counts) => recordAction(trx, SERVER_COMMAND, importEntry(counts, null), now),
+  });
+  if ('taken' in outcome) return report(withTaken(file, outcome.taken));
+  return { ...report(file), accounts: outcome.accounts };
 }

@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { COLUMNS } from '../src/import-members.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_STAFF_MESSAGE, SEARCH_EVERYONE, type OfficeMemberEdit } from '@tovan/protocol';
+import {
+  NOT_STAFF_MESSAGE,
+  SEARCH_EVERYONE,
+  type OfficeImportJob,
+  type OfficeMemberEdit,
+} from '@tovan/protocol';
 import { hashPassword } from '../src/auth/passwords.js';
 import { insertPersons, type NewPerson } from '../src/db/persons.js';
 import {
@@ -127,6 +132,24 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
     return { fields: { ...fields, facebook: '', ...changes } };
   };
 
+  /**
+   * Follows the import the reply started until it ends, as the console does; the first answer
+   * after its end is its last.
+   */
+  async function endedImport(role: Role, started: LightMyRequestResponse) {
+    expect({ status: started.statusCode, state: started.json().state }).toEqual({
+      status: 202,
+      state: 'running',
+    });
+    for (;;) {
+      const res = await send(role, { method: 'GET', url: `${OFFICE}/members/import/job` });
+      const job = res.json().job as OfficeImportJob | null;
+      if (job === null) throw new Error('the import is gone before it was seen to end');
+      if (job.state !== 'running') return job;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   let imported = 0;
   const importRow = () => {
     imported++;
@@ -137,10 +160,12 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
     name: string;
     request: (t: Target) => InjectOptions;
     /** Not about one member: other branches' staff are served too, without the target. */
-    many?: (res: LightMyRequestResponse, t: Target) => void;
+    many?: (res: LightMyRequestResponse, t: Target, role: Role) => Promise<void> | void;
     /** The record's entry of a deed done by `who` to `t`; none when nothing is recorded. */
     log?: (t: Target) => { action: string; target?: string; before?: unknown; after?: unknown };
-    check?: (res: LightMyRequestResponse, t: Target) => Promise<void> | void;
+    check?: (res: LightMyRequestResponse, t: Target, role: Role) => Promise<void> | void;
+    /** The status of a success, when it is not 200. */
+    ok?: number;
     /** The request ends the caller's own session. */
     endsOwnSession?: boolean;
   }
@@ -186,13 +211,19 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
         url: `${OFFICE}/members/import`,
         payload: { csv: importRow(), commit: true },
       }),
-      many: (res) =>
-        expect(res.json()).toMatchObject({
+      ok: 202,
+      many: async (res, _, role) =>
+        expect((await endedImport(role, res)).result).toMatchObject({
           added: 0,
           rows: [{ errors: ['다른 지부의 회원입니다. 대구 지부의 회원만 추가할 수 있습니다.'] }],
         }),
       log: () => ({ action: 'import', target: '회원 1명', after: { members: 1, accounts: 1 } }),
-      check: (res) => expect(res.json()).toMatchObject({ added: 1, accounts: 1, problems: [] }),
+      check: async (res, _, role) =>
+        expect((await endedImport(role, res)).result).toMatchObject({
+          added: 1,
+          accounts: 1,
+          problems: [],
+        }),
     },
     {
       name: 'GET /members/:id',
@@ -296,10 +327,10 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
         }
         expect({ role, status: res.statusCode, body: res.body.slice(0, 200) }).toMatchObject({
           role,
-          status: 200,
+          status: endpoint.ok ?? 200,
         });
         if (role === 'otherBranch') {
-          endpoint.many?.(res, target);
+          await endpoint.many?.(res, target, role);
           // Served, touching nothing of the target's branch: only an export is recorded.
           const after = await written();
           const recorded = after.office_log.slice(before.office_log.length).map((e) => e.action);
@@ -307,7 +338,7 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
           const unchanged = { office_log: null, sessions: null };
           expect({ ...after, ...unchanged }).toEqual({ ...before, ...unchanged });
         } else {
-          await endpoint.check?.(res, target);
+          await endpoint.check?.(res, target, role);
           const rows = await logRows();
           const entry = rows.at(-1);
           if (endpoint.log) {
@@ -631,6 +662,13 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
   describe('files', () => {
     const importFile = (role: Role, csv: string, commit: boolean) =>
       send(role, { method: 'POST', url: `${OFFICE}/members/import`, payload: { csv, commit } });
+    const preview = async (role: Role, csv: string) => (await importFile(role, csv, false)).json();
+    /** The outcome of an import, once its job has ended. */
+    const imported = async (role: Role, csv: string) => {
+      const job = await endedImport(role, await importFile(role, csv, true));
+      expect(job.state).toBe('done');
+      return job.result;
+    };
 
     it('previews every row with its faults and adds nothing until all are good', async () => {
       const csv =
@@ -639,9 +677,8 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
         ',,X,ten,부산\n' +
         '01050000001,둘째,M,,대구\n';
       const before = await written();
-      for (const commit of [false, true]) {
-        const res = await importFile('headquarters', csv, commit);
-        expect(res.json()).toEqual({
+      for (const reply of [preview, imported]) {
+        expect(await reply('headquarters', csv)).toEqual({
           rows: [
             {
               line: 2,
@@ -670,17 +707,17 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
           accounts: 0,
         });
       }
-      const branch = await importFile('branch', csv, true);
-      expect(branch.json().rows[2].errors).toEqual([
+      const branch = await imported('branch', csv);
+      expect(branch?.rows[2]?.errors).toEqual([
         '계정 01050000001은(는) 이미 있습니다.',
         '다른 지부의 회원입니다. 부산 지부의 회원만 추가할 수 있습니다.',
       ]);
       expect(await written()).toEqual(before);
 
       const good = 'name,branch_office,username\n가져온이,부산,01050000001\n계정없이,부산,\n';
-      expect((await importFile('branch', good, false)).json()).toMatchObject({ added: 0 });
+      expect(await preview('branch', good)).toMatchObject({ added: 0 });
       expect(await written()).toEqual(before);
-      expect((await importFile('branch', good, true)).json()).toMatchObject({
+      expect(await imported('branch', good)).toMatchObject({
         added: 2,
         accounts: 1,
       });
@@ -694,13 +731,14 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
       ['no name column', 'phone\n010\n', /^"name" 열이 없습니다\.$/, 1],
     ])('names the fault of %s and adds nothing', async (_, csv, message, rows) => {
       const before = await written();
-      const res = await importFile('headquarters', csv, true);
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({
-        problems: [{ message: expect.stringMatching(message) }],
-        added: 0,
-      });
-      expect(res.json().rows).toHaveLength(rows);
+      for (const reply of [preview, imported]) {
+        const result = await reply('headquarters', csv);
+        expect(result).toMatchObject({
+          problems: [{ message: expect.stringMatching(message) }],
+          added: 0,
+        });
+        expect(result.rows).toHaveLength(rows);
+      }
       expect(await written()).toEqual(before);
     });
 
@@ -734,7 +772,7 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
       expect(lines[2]).toContain(`,'-1,`);
       expect(JSON.parse((await logRows()).at(-1)?.after ?? '')).toEqual({ count: 600 });
 
-      const again = (await importFile('headquarters', res.body, false)).json();
+      const again = await preview('headquarters', res.body);
       expect(again.problems).toEqual([]);
       expect(again.rows.filter((r: { errors: string[] }) => r.errors.length > 0)).toEqual([]);
       expect(again.rows.slice(0, 3).map((r: { name: string }) => r.name)).toEqual([

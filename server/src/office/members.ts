@@ -110,6 +110,23 @@ export async function listMembers(
   return { total: found ? found.total : rows.length, rows };
 }
 
+/**
+ * Every matching member's id in the order asked, then by id: the export settles its order once
+ * and reads the rows themselves a slice at a time.
+ */
+export async function memberIds(
+  db: Kysely<Database>,
+  filter: MemberFilter,
+  { sort, order }: MemberOrder,
+): Promise<number[]> {
+  const rows = await filtered(db, filter)
+    .select('persons.id')
+    .orderBy(`persons.${sort}`, order)
+    .orderBy('persons.id', order)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 export interface Member extends PersonRow {
   username: string | null;
   accountId: number | null;
