@@ -22,7 +22,7 @@ const STORED_CHEAP =
 
 // Pools of the tests' own hash at a small cost: the queue is what is tested, not scrypt.
 const CHEAP = { N: 1024, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-const CHEAP_MEMORY = 128 * 8 * (1024 + 1);
+const CHEAP_MEMORY = 128 * 8 * 1024;
 const salt = Buffer.from('a salt of sixteen');
 
 const pools: HashPool[] = [];
@@ -106,8 +106,9 @@ describe('the hashing pool', () => {
     const jobs = ['a', 'b', 'c', 'd'].map((p) => pool.scrypt(p, salt, CHEAP, 'interactive'));
     expect(pool.load).toEqual({ running: 2, waiting: 2 });
     expect(await Promise.all(jobs)).toHaveLength(4);
-    // Today's cost at 32 MiB a hash: a bound of 64 MiB allows two threads at most.
-    expect(newPool({ memoryBound: 64 * 1024 * 1024 }).threads).toBeLessThanOrEqual(2);
+    // Today's cost at 32 MiB a hash: a bound of 64 MiB allows two threads, if there are cores.
+    const cores = os.availableParallelism();
+    expect(newPool({ memoryBound: 64 * 1024 * 1024 }).threads).toBe(Math.min(2, cores - 1) || 1);
   });
 
   it.each([

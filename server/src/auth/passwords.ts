@@ -9,8 +9,8 @@ const KEY_LENGTH = 32;
 
 type ScryptCost = HashJobMessage['options'];
 
-/** What scrypt allocates for one hash: 128·r bytes for each of N blocks, and p more. */
-const hashMemory = ({ N, r, p }: ScryptCost) => 128 * r * (N + p);
+/** What one hash holds: 128·r bytes for each of N blocks (p's few KiB left out), 32 MiB today. */
+const hashMemory = ({ N, r }: ScryptCost) => 128 * r * N;
 
 /**
  * How much memory hashes may hold at once in one process: 16 hashes at today's cost. Without a
