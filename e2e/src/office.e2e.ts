@@ -439,7 +439,7 @@ describe('the office console', () => {
     await phone.context.close();
   });
 
-  it('imports members from a file, after a preview that holds back a faulty one', async () => {
+  it('imports members from a file in the background, after a preview that holds back a faulty one', async () => {
     await openSection(page, '회원');
     const choose = (csv: string) =>
       page.locator('#member-import-file').setInputFiles({
@@ -475,6 +475,8 @@ describe('the office console', () => {
       .poll(() => preview.locator('.preview-summary').innerText())
       .toContain('4행을 읽었습니다. 문제가 없습니다.');
     await preview.getByRole('button', { name: '가져오기' }).click();
+    // The server answers at once with the job; its line stays until the next look at it.
+    await preview.locator('.import-progress .progress-line', { hasText: '가져오는 중…' }).waitFor();
     await preview.getByText('가져오기를 마쳤습니다.').waitFor();
     await snap(page, 'office-import-done');
     expect(await preview.locator('.counts').innerText()).toMatch(
@@ -483,6 +485,33 @@ describe('the office console', () => {
     await preview.locator('.dialog-foot').getByRole('button', { name: '닫기' }).click();
     await page.locator('dialog[open]').waitFor({ state: 'detached' });
     expect((await office<{ total: number }>('members?q=0107700000')).total).toBe(4);
+
+    // A thousand accounts take seconds to make: the count moves, and "취소" leaves nothing.
+    await choose(
+      header +
+        Array.from({ length: 1000 }, (_, i) => {
+          const phone = `0107800${String(i).padStart(4, '0')}`;
+          return `${phone},천명${i},F,10,미얀마,해외,${phone}\n`;
+        }).join(''),
+    );
+    await expect
+      .poll(() => preview.locator('.preview-summary').innerText())
+      .toContain('1000행을 읽었습니다. 문제가 없습니다.');
+    await preview.getByRole('button', { name: '가져오기' }).click();
+    await preview
+      .locator('.import-progress .progress-line', {
+        hasText: /^가져오는 중… [1-9][0-9,]* \/ 1,000명$/,
+      })
+      .waitFor();
+    await snap(page, 'office-import-progress');
+    // The page is given up on; the import goes on, and the members section shows it again.
+    await page.reload();
+    await preview.getByText(/님이 .*에 시작한 가져오기입니다\./).waitFor();
+    await preview.locator('.import-progress .progress-line', { hasText: '/ 1,000명' }).waitFor();
+    await preview.locator('.dialog-foot').getByRole('button', { name: '취소' }).click();
+    await preview.getByText('가져오기를 취소했습니다.').waitFor();
+    expect((await office<{ total: number }>('members?q=0107800')).total).toBe(0);
+    await closeDialog();
   });
 
   it('notifies one branch through the push service, and says how it went', async () => {

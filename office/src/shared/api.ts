@@ -7,6 +7,8 @@ import type {
   OfficeBangEdit,
   OfficeBangPage,
   OfficeGuideList,
+  OfficeImportJob,
+  OfficeImportJobReply,
   OfficeImportReply,
   OfficeLogPage,
   OfficeMember,
@@ -159,8 +161,23 @@ export class OfficeApi {
     return this.request('DELETE', `members/${id}`);
   }
 
-  importMembers(csv: string, commit: boolean): Promise<OfficeImportReply> {
-    return this.request('POST', 'members/import', { csv, commit });
+  /** Every row of the file with its faults; nothing is added. */
+  previewImport(csv: string): Promise<OfficeImportReply> {
+    return this.request('POST', 'members/import', { csv, commit: false });
+  }
+
+  /** Starts adding the file; the server answers at once with the job, which runs on. */
+  startImport(csv: string): Promise<OfficeImportJob> {
+    return this.request('POST', 'members/import', { csv, commit: true });
+  }
+
+  /** The import running now, or the last one until its outcome has been shown once. */
+  importJob(): Promise<OfficeImportJobReply> {
+    return this.request('GET', 'members/import/job');
+  }
+
+  cancelImport(): Promise<OfficeImportJob> {
+    return this.request('POST', 'members/import/job/cancel', {});
   }
 
   // ---- rooms

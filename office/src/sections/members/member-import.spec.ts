@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OfficeImportReply, OfficeImportRow } from '@tovan/protocol';
 import { decodeCsv } from './csv-file';
-import { summarise } from './import-preview';
+import { progressText, refusedAgain, summarise } from './import-preview';
 
 const row = (line: number, errors: string[] = []): OfficeImportRow => ({
   line,
@@ -36,6 +36,26 @@ describe('the import preview', () => {
     ['no rows', preview([]), false, '가져올 행이 없습니다.'],
   ])('%s: may commit %s', (_, reply, canCommit, reason) => {
     expect(summarise(reply)).toMatchObject({ canCommit, reason });
+  });
+
+  it.each([
+    [0, 0, '가져오는 중…'],
+    [0, 3, '가져오는 중… 0 / 3명'],
+    [1234, 5000, '가져오는 중… 1,234 / 5,000명'],
+    [70000, 70000, '가져오는 중… 70,000 / 70,000명'],
+  ])('says %i of %i rows ready as "%s"', (done, total, text) => {
+    expect(progressText({ done, total })).toBe(text);
+  });
+
+  it('tells an import the members changed under from one that added what it read', () => {
+    expect(
+      [
+        preview([row(2), row(3, ['계정 01011110003은(는) 이미 있습니다.'])]),
+        preview([row(2)], [{ line: 1, message: '모르는 열: nick' }]),
+        { ...preview([row(2)]), added: 1, accounts: 1 },
+        preview([]),
+      ].map(refusedAgain),
+    ).toEqual([true, true, false, false]);
   });
 
   it('reads a file saved as UTF-8 (with or without a byte order mark) or as EUC-KR', () => {

@@ -8,7 +8,7 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import type { MemberSort, OfficeMemberRow, OfficeStaff } from '@tovan/protocol';
+import type { MemberSort, OfficeImportJob, OfficeMemberRow, OfficeStaff } from '@tovan/protocol';
 import { OfficeApi } from '../../shared/api';
 import { day, phoneText } from '../../shared/format';
 import { Notices } from '../../shared/notices';
@@ -67,7 +67,11 @@ export class MembersSection implements OnInit, OnDestroy {
     { key: 'created_at', title: '가입일' },
   ];
   protected readonly open = signal<number | null>(null);
-  protected readonly importing = signal<{ fileName: string; csv: string } | null>(null);
+  protected readonly importing = signal<{
+    fileName: string | null;
+    csv: string | null;
+    found: OfficeImportJob | null;
+  } | null>(null);
   protected readonly reading = signal(false);
   protected readonly exportAddress = computed(() =>
     this.api.membersCsvAddress({
@@ -83,6 +87,21 @@ export class MembersSection implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.list.load();
+    void this.showImport();
+  }
+
+  /**
+   * An import started from a page that was closed goes on at the server: whoever opens the
+   * members next sees it run, or how it ended.
+   */
+  private async showImport(): Promise<void> {
+    try {
+      const { job } = await this.api.importJob();
+      if (job && this.importing() === null)
+        this.importing.set({ fileName: null, csv: null, found: job });
+    } catch {
+      // Nothing to show then; the table's own request says what is wrong with the server.
+    }
   }
 
   ngOnDestroy(): void {
@@ -96,7 +115,7 @@ export class MembersSection implements OnInit, OnDestroy {
     if (!file) return;
     this.reading.set(true);
     try {
-      this.importing.set({ fileName: file.name, csv: await readCsvFile(file) });
+      this.importing.set({ fileName: file.name, csv: await readCsvFile(file), found: null });
     } catch (error) {
       this.notices.fail(error);
     } finally {
