@@ -87,6 +87,14 @@ describe('TovanApp start-up', () => {
     varo.requests[0].complete([]);
     await vi.waitFor(() => expect(app.menusWanted).toBe(true));
 
+    // A stored member list is drawn before any reply: the menus come with it.
+    const lists = new MemoryStore();
+    await lists.set('persons', '2\n[]');
+    varo = new FakeVaroService();
+    tovan = new TovanService(varo, lists);
+    const stored = start();
+    await vi.waitFor(() => expect(stored.menusWanted).toBe(true));
+
     // A member list that never comes, on a fresh start.
     varo = new FakeVaroService();
     tovan = new TovanService(varo);

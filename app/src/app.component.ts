@@ -158,9 +158,13 @@ export class TovanApp implements AfterViewInit {
     void Promise.race([read, patience]).then(() => (this.rootPage = TabsPage));
 
     // The side menus are no part of the first screen, so their code waits until the member list
-    // has been drawn, or a few seconds when it does not come. Meanwhile Ionic keeps the menu
-    // buttons out of sight, as it does while there is no menu to open.
-    void Promise.race([persons, delay(MENU_PATIENCE_MS)])
+    // has been drawn (from the copy the device stored, or from the reply), or a few seconds
+    // when it does not come. Meanwhile Ionic keeps the menu buttons out of sight, as it does
+    // while there is no menu to open.
+    const stored = tovanService
+      .storedPersons()
+      .then((list) => (list === null ? new Promise<never>(() => undefined) : list));
+    void Promise.race([persons, stored, delay(MENU_PATIENCE_MS)])
       .then(afterPaint)
       .then(() => (this.menusWanted = true));
 

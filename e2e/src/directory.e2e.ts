@@ -16,9 +16,11 @@ const DEMO = '01012345678';
 const LOCKED = '로그인하면 회원 목록을 볼 수 있습니다.';
 const UNREACHABLE = '서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.';
 
-/** Whether the service worker holds a copy of the member list, to serve it offline. */
+/** Whether the service worker holds a copy of the member list or a catch-up of it, to serve offline. */
 const kept = (page: Page) =>
-  page.evaluate(async () => !!(await caches.match('/api/persons/', { ignoreVary: true })));
+  page.evaluate(
+    async () => !!(await caches.match('/api/persons/', { ignoreVary: true, ignoreSearch: true })),
+  );
 
 describe('a member directory kept for members', () => {
   let system: System;

@@ -8,7 +8,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { fillField, front, listSize, openTab, pullDown, quietly } from './steps.js';
+import { fillField, front, isListAddress, listSize, openTab, pullDown, quietly } from './steps.js';
 
 const UNREACHABLE = '서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.';
 const OFFLINE = '오프라인 상태입니다. 마지막으로 받은 목록을 보여 드립니다.';
@@ -52,7 +52,10 @@ describe('the lists when something goes wrong', () => {
     const { context, page } = await openPhone(browser, system, {
       context: { serviceWorkers: 'block' },
       prepare: (c) =>
-        c.route('**/api/persons/', (route) => (failing ? route.abort('failed') : route.continue())),
+        c.route(
+          (url) => isListAddress(url.href, 'persons'),
+          (route) => (failing ? route.abort('failed') : route.continue()),
+        ),
     });
     const message = notice(page, 'page-person-list');
     await expect.poll(() => message.innerText()).toContain(UNREACHABLE);
@@ -116,7 +119,7 @@ describe('the lists when something goes wrong', () => {
       expect(await rows().count()).toBe(0);
       await snap(page, 'list-search-empty');
 
-      const whole = page.waitForRequest((r) => r.url().endsWith('/api/persons/'));
+      const whole = page.waitForRequest((r) => isListAddress(r.url(), 'persons'));
       await message.locator('ion-button', { hasText: '전체 보기' }).click();
       await whole;
       await expect.poll(() => listSize(rows())).toBe(all);
@@ -146,7 +149,7 @@ describe('the lists when something goes wrong', () => {
     it('asks for the list anew on a pull, also after a search', async () => {
       await searchMembers('김');
       const searched = await listSize(rows());
-      const asked = page.waitForRequest((r) => r.url().endsWith('/api/persons/'));
+      const asked = page.waitForRequest((r) => isListAddress(r.url(), 'persons'));
       await pullDown(page, members(page).locator('ion-content'));
       await asked;
       await expect.poll(() => listSize(rows())).toBeGreaterThan(searched);
@@ -196,7 +199,7 @@ describe('the lists when something goes wrong', () => {
     await listsKept(page);
 
     await context.setOffline(true);
-    const served = page.waitForResponse((r) => r.url().endsWith('/api/persons/'));
+    const served = page.waitForResponse((r) => isListAddress(r.url(), 'persons'));
     await page.reload();
     expect((await served).fromServiceWorker()).toBe(true);
     await expect.poll(() => listSize(members(page).locator('.row'))).toBeGreaterThan(250);
@@ -222,7 +225,7 @@ describe('the lists when something goes wrong', () => {
     expect(await page.locator('ion-toast').count()).toBe(0);
 
     await openTab(page, '회원');
-    const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/persons/'));
+    const refreshed = page.waitForResponse((r) => isListAddress(r.url(), 'persons'));
     await context.setOffline(false);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
     expect((await refreshed).ok()).toBe(true);

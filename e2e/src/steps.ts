@@ -357,3 +357,11 @@ export async function answer(page: Page, button: string) {
   await dialog.locator('.dialog-foot').getByRole('button', { name: button, exact: true }).click();
   await page.locator('dialog[open] h2', { hasText: question }).waitFor({ state: 'detached' });
 }
+
+/**
+ * Whether an address is a list's GET: the whole list, or a catch-up from a version the phone
+ * keeps (`?since=`), which is what a pull, "다시 시도" and a launch send once a list is stored.
+ */
+export function isListAddress(url: string, list: string): boolean {
+  return new RegExp(`/api/${list}/(\\?since=\\d+)?$`).test(url);
+}

@@ -40,7 +40,12 @@ export interface ListSource {
    * For a list the server may keep for members: what a refusal for want of a login says, and
    * how "로그인" opens the login. Such a refusal is no failure to try again.
    */
-  loginFirst?: { text: string; logIn(): void };
+  loginFirst?: {
+    text: string;
+    logIn(): void;
+    /** The refusal came: rows from before (a copy the device stored) are no longer to show. */
+    refused?(): void;
+  };
 }
 
 export type ListStatus = 'waiting' | 'shown' | 'failed';
@@ -140,6 +145,7 @@ export class ListState {
     this.inFlight = Math.max(0, this.inFlight - 1);
     this.status = 'failed';
     this.failure = failure.kind;
+    if (this.needsLogin) this.source.loginFirst?.refused?.();
     this.endPulls();
     this.update();
     return true;

@@ -121,8 +121,15 @@ describe('PersonListPage', () => {
   });
 
   it('asks a visitor to log in where the directory is for members, and "로그인" opens the login', async () => {
+    // A list stored while a session lasted is not shown nor kept once the server refuses it.
+    const store = new MemoryStore();
+    await store.set('persons', `4\n${JSON.stringify([person({}, 1)])}`);
+    tovan = new TovanService(varo, store);
     const page = open();
+    await vi.waitFor(() => expect(page.rows).toHaveLength(1));
     varo.last().fail(401);
+    expect(page.rows).toEqual([]);
+    expect(await store.get('persons')).toBeUndefined();
     expect(page.list.notices.map((n) => [n.text, n.action?.label])).toEqual([
       ['로그인하면 회원 목록을 볼 수 있습니다.', '로그인'],
     ]);

@@ -39,6 +39,11 @@ export class PersonListPage extends ListPage {
         loginFirst: {
           text: '로그인하면 회원 목록을 볼 수 있습니다.',
           logIn: () => logFailure(rootNav.open('login'), 'Opening the login'),
+          // Stored while logged in, the list is for nobody once the session has ended.
+          refused: () => {
+            tovanService.forgetPersons();
+            this.persons = undefined;
+          },
         },
       },
       nav,
