@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type onRequestHookHandler,
+  type onSendHookHandler,
 } from 'fastify';
 import helmet from 'helmet';
 import { Type } from 'typebox';
@@ -16,6 +17,7 @@ import type { Context } from './context.js';
 import { CHANGING_METHODS, refuseCrossSite } from './auth/same-origin.js';
 import { openStore, type Store } from './db/connect.js';
 import { folderIsFull, OutageLog, outageOf, outageReplies } from './db/outages.js';
+import { letRemovalsGo } from './db/versions.js';
 import { migrate } from './db/migrate.js';
 import { createTableGeocoder, type Geocoder } from './geo/geocoder.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -27,7 +29,7 @@ import { personRoutes } from './routes/persons.js';
 import { prayerRoutes } from './routes/prayers.js';
 import { pushRoutes } from './routes/push.js';
 import { loadVapidKeys } from './push/keys.js';
-import { PublishedLists } from './routes/published-lists.js';
+import { PublishedLists, READ_YOUR_WRITES_MS } from './routes/published-lists.js';
 import { replies } from './routes/replies.js';
 import { pictureRoutes, uploadRoutes } from './routes/uploads.js';
 import type { Settings } from './settings.js';
@@ -85,6 +87,15 @@ const PUBLISHED_LISTS = new Set([
   '/api/announcements/',
   '/api/app_guide_pictures/',
 ]);
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lists: PublishedLists;
+  }
+}
+
+/** How often the removals phones catch up from are trimmed to the number kept. */
+const REMOVALS_EVERY_MS = 10 * 60_000;
 
 /** A reply that takes this long gets a line even when requests are not logged. */
 const SLOW_MS = 1000;
@@ -179,7 +190,9 @@ export async function buildServer(
   const security = securityHeaders();
   const ctx: Context = {
     db: store.db,
-    lists: new PublishedLists(store.db, store.changes, security),
+    lists: new PublishedLists(store.db, store.changes, security, (error) =>
+      app.log.error({ err: error }, 'a list was not published'),
+    ),
     geocoder: options.geocoder ?? createTableGeocoder(),
     settings,
     vapid,
@@ -218,6 +231,10 @@ export async function buildServer(
     done();
   };
   const sameSiteOnly = refuseCrossSite(settings.publicOrigin);
+  const listsIncludeTheChange: onSendHookHandler = (_request, _reply, payload, done) => {
+    if (!ctx.lists.behind()) return done(null, payload);
+    ctx.lists.current(READ_YOUR_WRITES_MS).then(() => done(null, payload), done);
+  };
   // Every route but the published lists sets the security headers first, and every route that
   // takes a change refuses other sites' pages; hooks given only to the routes that need them
   // cost the lists nothing, where global ones would run for them too.
@@ -234,6 +251,7 @@ export async function buildServer(
     if (hooks.includes(setSecurityHeaders)) return;
     const changing = methods.some((m) => CHANGING_METHODS.has(m));
     route.onRequest = [setSecurityHeaders, ...(changing ? [sameSiteOnly] : []), ...hooks];
+    if (changing) route.onSend = [...[route.onSend ?? []].flat(), listsIncludeTheChange];
   });
   app.setNotFoundHandler((request, reply) => {
     for (const [name, value] of securityEntries) reply.raw.setHeader(name, value);
@@ -242,7 +260,12 @@ export async function buildServer(
       .send({ error: 'not_found', message: `no ${request.method} ${request.url}` });
   });
 
+  // Tests that write straight into the database wait on it for the lists (see harness.ts).
+  app.decorate('lists', ctx.lists);
   const stopHearing = store.changes.start();
+  // Every list is made once the routes are there, in the background: the first visitor after
+  // a start finds it made.
+  app.addHook('onReady', async () => ctx.lists.warmAll());
   app.addHook('onClose', async () => {
     await stopHearing();
     if (!options.store) await store.db.destroy();
@@ -250,6 +273,15 @@ export async function buildServer(
   // Added after, so run before: a sweep under way ends before the database is closed.
   const sweeps = scheduleSweeps(store.db, ctx.now, app.log);
   app.addHook('onClose', () => sweeps.stop());
+  // Phones away for longer than the removals kept get the whole list; the table stays small.
+  const letGo = setInterval(() => {
+    for (const kind of ['persons', 'bangs'] as const) {
+      letRemovalsGo(store.db, kind).catch((error: unknown) => {
+        if (!outageOf(error)) app.log.error({ err: error }, 'list removals were not let go');
+      });
+    }
+  }, REMOVALS_EVERY_MS).unref();
+  app.addHook('onClose', async () => clearInterval(letGo));
 
   await app.register(import('@fastify/cookie'));
   await app.register(import('@fastify/compress'), { threshold: 1024 });

@@ -95,6 +95,7 @@ async function serve(options: StoreOptions): Promise<TestServer> {
     store,
     settings,
     logs: [],
+    listsCurrent: () => app.lists.current(10_000, true),
     async close() {
       await app.close();
       await store.db.destroy();

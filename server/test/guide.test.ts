@@ -4,6 +4,7 @@ import { seedIfEmpty } from '../src/demo/seed.js';
 import { dialects, startServer, type TestServer } from './harness.js';
 
 async function guideFields(server: TestServer, host = 'tovan.example') {
+  await server.listsCurrent();
   const res = await server.app.inject({
     method: 'GET',
     url: '/api/app_guide_pictures/',

@@ -25,6 +25,11 @@ export interface TestServer {
   store: Store;
   settings: Settings;
   logs: string[];
+  /**
+   * Waits until every published list holds what the database holds now: readers never wait
+   * for a rebuild, so a test that writes straight into the database and reads at once does.
+   */
+  listsCurrent(): Promise<void>;
   /** Builds the server anew over the same database, as a restart would. */
   restart(): Promise<TestServer>;
   close(): Promise<void>;
@@ -131,6 +136,7 @@ export async function startServer(
       store,
       settings,
       logs,
+      listsCurrent: () => app.lists.current(10_000, true),
       async close() {
         await app.close();
         await store.db.destroy();
@@ -249,7 +255,9 @@ export function addBangs(server: TestServer, bangs: Partial<NewBang>[]) {
   );
 }
 
+/** Requests through these helpers read lists that include every write made before them. */
 export async function post(server: TestServer, url: string, payload: unknown, cookie?: string) {
+  await server.listsCurrent();
   const options: InjectOptions = {
     method: 'POST',
     url,
@@ -260,6 +268,7 @@ export async function post(server: TestServer, url: string, payload: unknown, co
 }
 
 export async function get(server: TestServer, url: string, cookie?: string) {
+  await server.listsCurrent();
   return server.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
 }
 

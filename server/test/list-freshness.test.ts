@@ -32,7 +32,9 @@ async function secondServer(first: TestServer) {
   };
 }
 
+/** A read by the process that wrote: its copy includes the write once it has caught up. */
 async function listed(app: FastifyInstance, list: string, key: string): Promise<string[]> {
+  await app.lists.current(10_000);
   const res = await app.inject({ method: 'GET', url: `/api/${list}/` });
   expect(res.statusCode).toBe(200);
   return res.json().map((r: { fields: Record<string, string> }) => r.fields[key]);

@@ -72,6 +72,7 @@ describe.each(dialects)('public lists on %s', (dialect) => {
     expect(again.statusCode).toBe(304);
 
     await insertPersons(server.store.db, [person({ name: '둘째' })]);
+    await server.listsCurrent();
     const changed = await server.app.inject({
       method: 'GET',
       url: '/api/persons/',

@@ -60,6 +60,7 @@ async function serverOn(
     store,
     settings,
     logs,
+    listsCurrent: () => app.lists.current(10_000, true),
     async close() {
       await app.close();
       await store.db.destroy();

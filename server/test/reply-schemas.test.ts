@@ -97,7 +97,13 @@ describe.each(dialects)('replies that do not fit their schema, on %s', (dialect)
   afterEach(() => server.close());
 
   // A member's public record as the server makes it.
-  const good = publicPerson({ ...person({ name: '가나다' }), id: 1, facebook: null, hidden: 0 });
+  const good = publicPerson({
+    ...person({ name: '가나다' }),
+    id: 1,
+    facebook: null,
+    hidden: 0,
+    list_version: 0,
+  });
   const { name: _, ...nameless } = good.fields;
 
   it.each([

@@ -56,11 +56,13 @@ describe('request log lines', () => {
       expect(signedUp.statusCode).toBe(200);
       // A database that is gone fails every request that needs it.
       await store.db.destroy();
-      expect((await app.inject({ method: 'GET', url: '/api/prayers/' })).statusCode).toBe(500);
+      expect(
+        (await app.inject({ method: 'GET', url: '/api/fetch_prayer_info/1/' })).statusCode,
+      ).toBe(500);
 
       const lines = parsed(logs).filter((l) => l.url !== undefined);
       expect(lines.map(({ msg, method, url, status }) => ({ msg, method, url, status }))).toEqual([
-        { msg: 'failed', method: 'GET', url: '/api/prayers/', status: 500 },
+        { msg: 'failed', method: 'GET', url: '/api/fetch_prayer_info/1/', status: 500 },
       ]);
     } finally {
       await app.close();

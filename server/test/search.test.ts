@@ -165,6 +165,7 @@ describe.each(dialects)('member search answers on %s', (dialect) => {
         person({ name: `조${String(i).padStart(2, '0')}`, address: '서울특별시 종로구 세종대로' }),
       ),
     );
+    await server.listsCurrent();
     for (const [name, count] of [
       ['조00', 1],
       ['조0', 10],

@@ -6,6 +6,7 @@ import * as images from './migrations/0003-images.js';
 import * as guideCaptions from './migrations/0004-guide-captions.js';
 import * as office from './migrations/0005-office.js';
 import * as memberTable from './migrations/0006-member-table.js';
+import * as listChanges from './migrations/0007-list-changes.js';
 
 /**
  * Brings the schema up to date; run at every start, on either database. `until` stops after
@@ -19,6 +20,7 @@ export async function migrate(store: Store, until?: string): Promise<void> {
     '0004-guide-captions': { up: (db) => guideCaptions.up(db) },
     '0005-office': { up: (db) => office.up(db, store.dialect) },
     '0006-member-table': { up: (db) => memberTable.up(db) },
+    '0007-list-changes': { up: (db) => listChanges.up(db, store.dialect) },
   };
   const migrator = new Migrator({
     db: store.db,

@@ -14,6 +14,8 @@ export interface PersonTable extends Omit<PersonFields, 'facebook'> {
   created_at: string;
   /** 1 while staff keep the member out of the directory and its search; the account still works. */
   hidden: Generated<number>;
+  /** Its kind's counter at its last write (set by the database itself; see versions.ts). */
+  list_version: Generated<number>;
 }
 
 export interface AccountTable {
@@ -51,6 +53,8 @@ export interface BangTable extends BangFields {
   owner_id: number | null;
   created_at: string; /** 1 while staff keep it out of the app's lists and searches. */
   hidden: Generated<number>;
+  /** Its kind's counter at its last write (set by the database itself; see versions.ts). */
+  list_version: Generated<number>;
 }
 
 export interface BangReportTable {
@@ -99,6 +103,15 @@ export interface GuidePictureTable {
 /** One counter per public list, raised by every write that changes it. */
 export interface ContentVersionTable {
   kind: string;
+  version: number;
+  /** The oldest version whose changes can still be told (see versions.ts). */
+  oldest: Generated<number>;
+}
+
+/** A record deleted from a list, with its kind's counter at the delete. */
+export interface ListRemovalTable {
+  kind: string;
+  pk: number;
   version: number;
 }
 
@@ -152,6 +165,7 @@ export interface Database {
   announcements: AnnouncementTable;
   guide_pictures: GuidePictureTable;
   content_versions: ContentVersionTable;
+  list_removals: ListRemovalTable;
   images: ImageTable;
   staff: StaffTable;
   office_log: OfficeLogTable;

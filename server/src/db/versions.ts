@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import { sql, TableNode, UpdateQueryNode } from 'kysely';
 import type { Database, ListKind } from './schema.js';
 
@@ -36,6 +36,83 @@ export async function listVersion(db: Kysely<Database>, kind: ListKind): Promise
   return Number(row.version);
 }
 
+/** The lists whose rows carry the version of their last write (see migration 0007). */
+export type StampedKind = 'persons' | 'bangs';
+
+/** What changed in a list after one of its versions, read in one snapshot. */
+export interface RowChanges<Row> {
+  /** The version now: the rows below are everything written after `since` up to it. */
+  version: number;
+  /** Rows written since, hidden ones too (a hidden row is gone from the list). */
+  rows: Row[];
+  /** Pks deleted since. */
+  removed: number[];
+}
+
+/**
+ * The rows of `kind` written after version `since`, and the pks deleted since; null when that
+ * version cannot be answered from (before the oldest removal kept, or after the version now).
+ * One snapshot, so the version and the rows agree: on PostgreSQL a repeatable-read
+ * transaction, on SQLite any transaction.
+ */
+export function rowsChangedSince<K extends StampedKind>(
+  db: Kysely<Database>,
+  kind: K,
+  since: number,
+): Promise<RowChanges<Selectable<Database[K]>> | null> {
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const counter = await trx
+        .selectFrom(VERSIONS_TABLE)
+        .select(['version', 'oldest'])
+        .where('kind', '=', kind)
+        .executeTakeFirstOrThrow();
+      const version = Number(counter.version);
+      if (since < Number(counter.oldest) || since > version) return null;
+      const { rows } = await sql<Selectable<Database[K]>>`
+        select * from ${sql.table(kind)} where list_version > ${since}`.execute(trx);
+      const removals = await trx
+        .selectFrom('list_removals')
+        .select('pk')
+        .where('kind', '=', kind)
+        .where('version', '>', since)
+        .execute();
+      return { version, rows, removed: removals.map((r) => Number(r.pk)) };
+    });
+}
+
+/** Removals kept a kind: a phone that was away for longer gets the whole list instead. */
+export const REMOVALS_KEPT = 10_000;
+
+/**
+ * Lets go of all but the newest `keep` removals of a kind and moves its oldest answerable
+ * version past them. Not a list change: the lists' contents stay as they are.
+ */
+export async function letRemovalsGo(db: Kysely<Database>, kind: StampedKind, keep = REMOVALS_KEPT) {
+  await inTransaction(db, async (trx) => {
+    const cut = await trx
+      .selectFrom('list_removals')
+      .select('version')
+      .where('kind', '=', kind)
+      .orderBy('version', 'desc')
+      .offset(keep)
+      .limit(1)
+      .executeTakeFirst();
+    if (!cut) return;
+    const version = Number(cut.version);
+    await trx
+      .deleteFrom('list_removals')
+      .where('kind', '=', kind)
+      .where('version', '<=', version)
+      .execute();
+    // Raw, so the store does not take it for a change of the list (see touchesList).
+    await sql`update content_versions set oldest = ${version}
+      where kind = ${kind} and oldest < ${version}`.execute(trx);
+  });
+}
+
 /** Runs `work` in a transaction, or in the caller's when it already holds one. */
 export function inTransaction<T>(
   db: Kysely<Database>,
@@ -65,6 +142,12 @@ export class ListChanges {
 
   /** `watch` starts hearing other processes' commits; it calls back for each one it hears. */
   constructor(private watch: (heard: () => void) => ChangeWatcher) {}
+
+  /** How many commits that changed a list this process knows of: a copy current as of them
+   * is one whose stamp is at least this. */
+  count(): number {
+    return this.seen;
+  }
 
   /** A commit that changed a list has ended. */
   changed(): void {

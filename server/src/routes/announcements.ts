@@ -11,7 +11,13 @@ import { insertAnnouncements, listAnnouncements } from '../db/announcements.js';
 import { announcement } from '../db/records.js';
 import { grantCovers, staffGrant } from '../office/access.js';
 import { branchOf } from '../office/access.js';
-import { listRoute, listSchema, sendPublished, type PublishedList } from './published-lists.js';
+import {
+  listRoute,
+  listSchema,
+  READ_YOUR_WRITES_MS,
+  sendPublished,
+  type PublishedList,
+} from './published-lists.js';
 import { replies } from './replies.js';
 
 const announcements = listSchema('announcements', AnnouncementList);
@@ -40,6 +46,7 @@ export function announcementRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
+    ctx.lists.warm(() => publishedAnnouncements(ctx));
     listRoute(api, '/announcements/', announcements, () => publishedAnnouncements(ctx));
 
     // The app takes the reply as the complete new list, so it answers with the list itself.
@@ -61,6 +68,8 @@ export function announcementRoutes(ctx: Context): FastifyPluginAsync {
         await insertAnnouncements(ctx.db, [
           { ...poster, title, content, branch_office: branchOffice },
         ]);
+        // The reply is the list the poster sees next, so it must hold the new post.
+        await ctx.lists.current(READ_YOUR_WRITES_MS);
         return sendPublished(request, reply, await publishedAnnouncements(ctx));
       },
     );

@@ -3,15 +3,18 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   AccountReply,
   BangList,
+  BangListChanges,
   BangRegistrationBody,
   BangReportBody,
   BangSearchBody,
   MemberRecordBody,
   type BangRecord,
 } from '@tovan/protocol';
+import { compareBangs } from '@tovan/protocol/list-order';
 import { requireMember, type Context } from '../context.js';
 import { fileReport, insertBangs, listBangs, listOwnBangs } from '../db/bangs.js';
 import { bang } from '../db/records.js';
+import { changesOf } from '../lists/changes.js';
 import { period, periodMeets, reportDate } from './dates.js';
 import {
   listRoute,
@@ -24,8 +27,13 @@ import { replies } from './replies.js';
 
 const bangs = listSchema('bangs', BangList);
 
+const changes = (ctx: Context, since: number) => changesOf(ctx.db, bangs, 'bangs', since, bang);
+
 function publishedBangs(ctx: Context): Promise<PublishedList<BangRecord>> {
-  return ctx.lists.get(bangs, async () => (await listBangs(ctx.db)).map(bang));
+  return ctx.lists.get(bangs, async () => (await listBangs(ctx.db)).map(bang), {
+    since: (version) => changes(ctx, version),
+    order: compareBangs,
+  });
 }
 
 const TEXT_KEYS = ['name', 'title', 'place', 'address'] as const;
@@ -47,7 +55,11 @@ export function bangRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    listRoute(api, '/bangs/', bangs, () => publishedBangs(ctx));
+    ctx.lists.warm(() => publishedBangs(ctx));
+    listRoute(api, '/bangs/', bangs, () => publishedBangs(ctx), {
+      changes: BangListChanges,
+      since: (_request, since) => changes(ctx, since),
+    });
 
     // An answer is some of the published list's records, which were checked when it was.
     api.post(

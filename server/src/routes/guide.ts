@@ -20,6 +20,7 @@ export function guideRoutes(ctx: Context): FastifyPluginAsync {
           ...(row.caption ? { caption: row.caption } : {}),
         },
       }));
+    ctx.lists.warm(() => ctx.lists.get(guide, load(ctx.settings.publicOrigin ?? '')));
     listRoute(app, '/app_guide_pictures/', guide, async (request) => {
       const { publicOrigin } = ctx.settings;
       if (publicOrigin) return ctx.lists.get(guide, load(publicOrigin));

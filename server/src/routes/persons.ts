@@ -1,19 +1,37 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { MemberSearchBody, PublicPersonList, type PublicPersonRecord } from '@tovan/protocol';
+import {
+  MemberSearchBody,
+  PersonListChanges,
+  PublicPersonList,
+  type PublicPersonRecord,
+} from '@tovan/protocol';
+import { comparePersons } from '@tovan/protocol/list-order';
 import { sessionMember } from '../auth/sessions.js';
 import type { Context } from '../context.js';
 import { listPersons } from '../db/persons.js';
 import { publicPerson } from '../db/records.js';
-import { memberIndex } from '../search/member-index.js';
+import { memberIndex, prepareMemberIndex } from '../search/member-index.js';
 import { sendAnswer } from '../search/send-answer.js';
+import { changesOf } from '../lists/changes.js';
 import { listRoute, listSchema, sendPublished, type PublishedList } from './published-lists.js';
 import { replies } from './replies.js';
 
 const persons = listSchema('persons', PublicPersonList);
 
+const changes = (ctx: Context, since: number) =>
+  changesOf(ctx.db, persons, 'persons', since, publicPerson);
+
+/**
+ * The directory, patched with the rows changed since its copy; a new copy is served once its
+ * search index is built, so a search is answered from the copy it has meanwhile.
+ */
 export function publishedPersons(ctx: Context): Promise<PublishedList<PublicPersonRecord>> {
-  return ctx.lists.get(persons, async () => (await listPersons(ctx.db)).map(publicPerson));
+  return ctx.lists.get(persons, async () => (await listPersons(ctx.db)).map(publicPerson), {
+    since: (version) => changes(ctx, version),
+    order: comparePersons,
+    prepare: prepareMemberIndex,
+  });
 }
 
 /** Thrown before any of the directory is read; the error handler answers it as other 401s. */
@@ -40,10 +58,19 @@ export function personRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    listRoute(api, '/persons/', persons, async (request) => {
-      await checkReader(ctx, request);
-      return publishedPersons(ctx);
-    });
+    ctx.lists.warm(() => publishedPersons(ctx));
+    // A catch-up is read as the list is: with a session when the directory is members-only
+    // (checked on the way to the copy, before any change is read).
+    listRoute(
+      api,
+      '/persons/',
+      persons,
+      async (request) => {
+        await checkReader(ctx, request);
+        return publishedPersons(ctx);
+      },
+      { changes: PersonListChanges, since: (_request, since) => changes(ctx, since) },
+    );
 
     // An answer is some of the published list's records, copied from its checked bytes.
     api.post(

@@ -32,9 +32,10 @@ export function prayerRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    listRoute(api, '/prayers/', prayers, () =>
-      ctx.lists.get(prayers, async () => (await listPrayers(ctx.db)).map(prayer)),
-    );
+    const published = () =>
+      ctx.lists.get(prayers, async () => (await listPrayers(ctx.db)).map(prayer));
+    ctx.lists.warm(published);
+    listRoute(api, '/prayers/', prayers, published);
 
     api.get(
       '/fetch_prayer_info/:pk/',

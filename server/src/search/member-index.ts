@@ -338,6 +338,22 @@ export class MemberIndex {
     return index;
   }
 
+  /**
+   * Builds every criterion's index and the records' boundaries, one at a time with a turn of
+   * the event loop between, so that no search finds one left to build.
+   */
+  async prepare(turn: () => Promise<void>): Promise<void> {
+    this.recordBytes();
+    for (const key of TEXT_KEYS) {
+      await turn();
+      this.text(key);
+    }
+    for (const [key, value] of CODE_KEYS) {
+      await turn();
+      this.code(key, value);
+    }
+  }
+
   /** The matching rows in list order; the list's own length when every member matches. */
   search(q: MemberSearchBody): Rows {
     const lists: Rows[] = [];
@@ -429,7 +445,17 @@ export class MemberIndex {
 const indexes = new WeakMap<PublishedList<PublicPersonRecord>, MemberIndex>();
 
 /**
- * Made at the first search of each published list, and dropped with the list. The list's
+ * Made for each new copy of the directory before it is served (see routes/persons.ts), so a
+ * search never waits for an index: until it is made, the copy before answers with its own.
+ */
+export async function prepareMemberIndex(list: PublishedList<PublicPersonRecord>): Promise<void> {
+  const index = memberIndex(list);
+  await index.prepare(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+/**
+ * Made at the first search of each published list (or before it is served), and dropped with
+ * the list. The list's
  * records fitted their schema when it was published, so an answer copied from its bytes needs
  * no check of its own.
  */

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -30,9 +31,15 @@ const PACKED = [...PLAIN, 'content-encoding', 'gzip'];
 /**
  * A search answer, compressed for this request only. It is written straight to the socket, as
  * the published lists are: Fastify's sending and its hooks cost more than the search itself.
- * The security headers are on `reply.raw` already (set when the request came in).
+ * The security headers are on `reply.raw` already (set when the request came in), or among
+ * `extra`, which go before the answer's own.
  */
-export async function sendAnswer(request: FastifyRequest, reply: FastifyReply, json: Buffer) {
+export async function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: Buffer,
+  extra: OutgoingHttpHeaders = {},
+) {
   let headers = PLAIN;
   let body = json;
   if (json.length >= GZIP_FROM && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
@@ -42,7 +49,8 @@ export async function sendAnswer(request: FastifyRequest, reply: FastifyReply, j
     body = await gzipped(json, { level: LEVEL, chunkSize: Math.max(16 * 1024, json.length >> 2) });
   }
   reply.hijack();
-  reply.raw.writeHead(200, [...headers, 'content-length', String(body.length)]);
+  const before = Object.entries(extra).flatMap(([name, value]) => [name, String(value)]);
+  reply.raw.writeHead(200, [...before, ...headers, 'content-length', String(body.length)]);
   reply.raw.end(body);
   return reply;
 }
