@@ -230,7 +230,8 @@ describe('Bible rooms and the map', () => {
     await fillField(page, form, '강사', '지도강사');
     await fillField(page, form, '내용', '시편 묵상');
     await fillField(page, form, '주소', '제주특별자치도 서귀포시');
-    const redrawn = page.waitForRequest((r) => r.url().endsWith('/api/bangs/'));
+    // The whole list or a catch-up on the list the phone holds (`?since=`).
+    const redrawn = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/bangs/');
     await page.locator(`${form} ion-button`, { hasText: '성경방 등록' }).click();
     await redrawn;
     // The redraw asks the server, so it shows every room and the new one, not the search result.
