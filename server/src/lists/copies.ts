@@ -89,19 +89,38 @@ async function hashInSlices(json: Buffer): Promise<Buffer> {
   return hash.digest();
 }
 
+/** Records copied into a list's bytes between two turns of the event loop. */
+const COPY_SLICE = 5000;
+
+/** The JSON array of these records' texts, copied into place a slice at a time. */
+async function joinInSlices(texts: Buffer[]): Promise<Buffer> {
+  let length = texts.length === 0 ? 2 : texts.length + 1;
+  for (const text of texts) length += text.length;
+  const json = Buffer.allocUnsafe(length);
+  json[0] = 0x5b;
+  let at = 1;
+  for (let i = 0; i < texts.length; i++) {
+    if (i > 0) json[at++] = 0x2c;
+    at += texts[i].copy(json, at);
+    if (i % COPY_SLICE === COPY_SLICE - 1) await nextTurn();
+  }
+  json[at] = 0x5d;
+  return json;
+}
+
 /**
  * A whole list, published without holding the main thread: its JSON is joined from each
- * record's own text (kept from earlier copies), compressed by zlib's threads and hashed in
+ * record's own bytes (kept from earlier copies), compressed by zlib's threads and hashed in
  * slices. The ETag is the content's, so a copy made again with the same records (after a
  * restart, or by another process) keeps the one browsers have.
  */
 export async function publishCopy<R>(
   records: R[],
-  texts: string[],
+  texts: Buffer[],
   version: number,
   base: OutgoingHttpHeaders,
 ): Promise<PublishedList<R>> {
-  const json = Buffer.from('[' + texts.join(',') + ']');
+  const json = await joinInSlices(texts);
   const [packed, digest] = await Promise.all([gzipped(json), hashInSlices(json)]);
   return assemble(records, json, packed, etagOf(digest), version, base);
 }

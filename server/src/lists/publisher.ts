@@ -36,8 +36,8 @@ interface Source {
 interface Copy {
   version: number;
   list: PublishedList<unknown>;
-  /** Each record's JSON text, in the list's order: a patched copy is a join, not a stringify. */
-  texts: string[];
+  /** Each record's JSON, in the list's order: a patched copy is a join, not a stringify. */
+  texts: Buffer[];
 }
 
 interface Slot {
@@ -68,6 +68,8 @@ export const READ_YOUR_WRITES_MS = 1000;
 
 /** Records handled between two turns of the event loop while a whole list is loaded. */
 const SLICE = 2000;
+/** Records of the old copy walked between two turns while a copy is patched. */
+const PATCH_SLICE = 10_000;
 
 /**
  * Each public list is serialised and compressed once per change, not once per request, and a
@@ -231,12 +233,12 @@ export class PublishedLists {
   private async load(slot: Slot, version: number): Promise<Copy> {
     const { list, load, patching } = slot.source;
     const records = await load();
-    const texts: string[] = new Array(records.length);
+    const texts: Buffer[] = new Array(records.length);
     for (let at = 0; at < records.length; at += SLICE) {
       if (at > 0) await nextTurn();
       const slice = records.slice(at, at + SLICE);
       checkRecords(list, slice, at);
-      for (let i = 0; i < slice.length; i++) texts[at + i] = JSON.stringify(slice[i]);
+      for (let i = 0; i < slice.length; i++) texts[at + i] = Buffer.from(JSON.stringify(slice[i]));
     }
     if (patching) await sortInSlices(records, texts, patching.order);
     return {
@@ -255,13 +257,14 @@ export class PublishedLists {
     const gone = new Set(delta.removed);
     for (const record of delta.changed) gone.add(pkOf(record));
     const added = delta.changed
-      .map((record) => ({ record, text: JSON.stringify(record) }))
+      .map((record) => ({ record, text: Buffer.from(JSON.stringify(record)) }))
       .sort((a, b) => order(a.record, b.record));
     const old = copy.list.records;
     const records: unknown[] = [];
-    const texts: string[] = [];
+    const texts: Buffer[] = [];
     let a = 0;
     for (let i = 0; i < old.length; i++) {
+      if (i % PATCH_SLICE === PATCH_SLICE - 1) await nextTurn();
       if (gone.has(pkOf(old[i]))) continue;
       while (a < added.length && order(added[a].record, old[i]) < 0) {
         records.push(added[a].record);
@@ -286,7 +289,7 @@ export class PublishedLists {
  * The database's order is the list's on SQLite and usually on PostgreSQL, which is checked in
  * one pass; a collation that orders otherwise has the list merge-sorted a run at a time.
  */
-async function sortInSlices<R>(records: R[], texts: string[], order: (a: R, b: R) => number) {
+async function sortInSlices<R>(records: R[], texts: Buffer[], order: (a: R, b: R) => number) {
   let sorted = true;
   for (let i = 1; i < records.length && sorted; i++)
     sorted = order(records[i - 1], records[i]) <= 0;

@@ -93,6 +93,9 @@ class GramIds {
   }
 }
 
+/** Rows indexed between two turns of the event loop when an index is made ahead. */
+const ROW_SLICE = 4096;
+
 const pairKey = (first: number, second: number) => first * 0x10000 + second;
 
 /**
@@ -100,15 +103,36 @@ const pairKey = (first: number, second: number) => first * 0x10000 + second;
  * rows[start[g]] .. rows[start[g + 1] - 1], ascending, each row once.
  */
 class TextIndex {
-  private folded: string[];
+  private folded!: string[];
   private units = new GramIds();
-  private unitStart: Uint32Array;
-  private unitRows: Rows;
+  private unitStart!: Uint32Array;
+  private unitRows!: Rows;
   private pairs = new GramIds();
-  private pairStart: Uint32Array;
-  private pairRows: Rows;
+  private pairStart!: Uint32Array;
+  private pairRows!: Rows;
 
-  constructor(records: PublicPersonRecord[], key: TextKey) {
+  private constructor() {}
+
+  /** At once, for a list whose index was not made ahead. */
+  static make(records: PublicPersonRecord[], key: TextKey): TextIndex {
+    const index = new TextIndex();
+    for (const _ of index.fill(records, key));
+    return index;
+  }
+
+  /** A slice of rows at a time, `turn` between slices. */
+  static async made(
+    records: PublicPersonRecord[],
+    key: TextKey,
+    turn: () => Promise<void>,
+  ): Promise<TextIndex> {
+    const index = new TextIndex();
+    for (const _ of index.fill(records, key)) await turn();
+    return index;
+  }
+
+  /** Builds the index, pausing (yielding) after each ROW_SLICE rows of each pass. */
+  private *fill(records: PublicPersonRecord[], key: TextKey): Generator<void> {
     const { units, pairs } = this;
     const folded = (this.folded = new Array<string>(records.length));
     let length = 0;
@@ -118,6 +142,7 @@ class TextIndex {
       // Most values are lower case already: keep the one string, not an equal copy.
       folded[row] = lower === value ? value : lower;
       length += lower.length;
+      if (row % ROW_SLICE === ROW_SLICE - 1) yield;
     }
 
     // Each position's grams, -1 where the row had the gram already; counted meanwhile, so
@@ -157,6 +182,7 @@ class TextIndex {
           pairAt[at] = pair;
         }
       }
+      if (row % ROW_SLICE === ROW_SLICE - 1) yield;
     }
 
     this.unitStart = starts(unitCount);
@@ -171,6 +197,7 @@ class TextIndex {
         if (unitAt[at] >= 0) this.unitRows[unitNext[unitAt[at]]++] = row;
         if (pairAt[at] >= 0) this.pairRows[pairNext[pairAt[at]]++] = row;
       }
+      if (row % ROW_SLICE === ROW_SLICE - 1) yield;
     }
   }
 
@@ -328,7 +355,7 @@ export class MemberIndex {
 
   private text(key: TextKey): TextIndex {
     let index = this.texts.get(key);
-    if (!index) this.texts.set(key, (index = new TextIndex(this.records, key)));
+    if (!index) this.texts.set(key, (index = TextIndex.make(this.records, key)));
     return index;
   }
 
@@ -339,14 +366,14 @@ export class MemberIndex {
   }
 
   /**
-   * Builds every criterion's index and the records' boundaries, one at a time with a turn of
-   * the event loop between, so that no search finds one left to build.
+   * Builds every criterion's index and the records' boundaries, a slice at a time with a turn
+   * of the event loop between, so that no search finds one left to build.
    */
   async prepare(turn: () => Promise<void>): Promise<void> {
     this.recordBytes();
     for (const key of TEXT_KEYS) {
       await turn();
-      this.text(key);
+      if (!this.texts.has(key)) this.texts.set(key, await TextIndex.made(this.records, key, turn));
     }
     for (const [key, value] of CODE_KEYS) {
       await turn();
