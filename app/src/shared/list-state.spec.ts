@@ -179,6 +179,18 @@ describe('ListState', () => {
     expect(reload).toHaveBeenCalledOnce();
   });
 
+  it('offline, shows the last rows with the offline line alone when the catch-up cannot reach the server', () => {
+    const { failures, network, state } = setUp({ online: false });
+    state.shown();
+    state.reload();
+    failures.report(unreachable());
+    expect(state.notices.map((n) => n.tone)).toEqual(['offline']);
+    // Online, the same failure is said, with "다시 시도".
+    network.set(true);
+    failures.report(unreachable());
+    expect(state.notices.map((n) => n.tone)).toEqual(['failure']);
+  });
+
   const failedReload = (s: ListState, f: RequestFailures) => {
     s.reload();
     f.report(unreachable());

@@ -85,6 +85,10 @@ export class ListState {
     return this.status === 'waiting' && !this.hasList && this.pulls.length === 0;
   }
 
+  private get unreachable(): boolean {
+    return this.failure === 'unreachable';
+  }
+
   /** The server answered that only a logged-in member may see this list. */
   get needsLogin(): boolean {
     return this.status === 'failed' && this.failure === 'unauthorized' && !!this.source.loginFirst;
@@ -178,7 +182,9 @@ export class ListState {
         text: login.text,
         action: { label: loginLabel, run: () => login.logIn() },
       });
-    } else if (this.status === 'failed') {
+    } else if (this.status === 'failed' && !(this.offline && this.hasList && this.unreachable)) {
+      // Offline with the last rows on show, a request that could not reach the server is what
+      // the offline line already says; the list is asked for again when the network returns.
       notices.push({
         tone: 'failure',
         text: failureMessages[this.failure],
