@@ -265,7 +265,12 @@ export async function buildServer(
   const stopHearing = store.changes.start();
   // Every list is made once the routes are there, in the background: the first visitor after
   // a start finds it made.
-  app.addHook('onReady', async () => ctx.lists.warmAll());
+  let stopFollowing = () => {};
+  app.addHook('onReady', async () => {
+    ctx.lists.warmAll();
+    stopFollowing = ctx.lists.follow();
+  });
+  app.addHook('onClose', async () => stopFollowing());
   app.addHook('onClose', async () => {
     await stopHearing();
     if (!options.store) await store.db.destroy();

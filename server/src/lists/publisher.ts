@@ -66,6 +66,9 @@ const AWAY_MS = 500;
  */
 export const READ_YOUR_WRITES_MS = 1000;
 
+/** How often copies are checked against the commits heard (see follow). */
+const FOLLOW_MS = 250;
+
 /** Records handled between two turns of the event loop while a whole list is loaded. */
 const SLICE = 2000;
 /** Records of the old copy walked between two turns while a copy is patched. */
@@ -122,6 +125,22 @@ export class PublishedLists {
   /** Starts every list's first copy; failures are the first request's to report. */
   warmAll(): void {
     for (const publish of this.warmers) void publish().catch(() => {});
+  }
+
+  /**
+   * Looks for commits every FOLLOW_MS and refreshes the copies they outdated, so a change made
+   * through another process is in this one's lists within a second even when nobody reads
+   * meanwhile (a reader would start the refresh too, and get the copy there is). Returns the
+   * function that stops it.
+   */
+  follow(): () => void {
+    const timer = setInterval(() => {
+      if (performance.now() < this.awayUntil) return;
+      for (const slot of this.slots.values()) {
+        if (slot.copy && this.outdated(slot)) void this.schedule(slot);
+      }
+    }, FOLLOW_MS).unref();
+    return () => clearInterval(timer);
   }
 
   /**
