@@ -4,6 +4,10 @@ import { openStore } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { seedIfEmpty } from './demo/seed.js';
 
+/** How long the start waits for the lists' first copies before it opens the port anyway. */
+const LISTS_PATIENCE_MS = 30_000;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 async function main() {
   let settings;
   try {
@@ -38,6 +42,11 @@ async function main() {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
+  // The lists are made before the port opens, so the first visitors after a restart are not the
+  // ones who wait for them (at 200,000 members, a second and a half); a database that does not
+  // answer holds the start no longer than this.
+  await app.ready();
+  await Promise.race([app.lists.warmed(), delay(LISTS_PATIENCE_MS)]);
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -267,7 +267,7 @@ export async function buildServer(
   // a start finds it made.
   let stopFollowing = () => {};
   app.addHook('onReady', async () => {
-    ctx.lists.warmAll();
+    void ctx.lists.warmAll();
     stopFollowing = ctx.lists.follow();
   });
   app.addHook('onClose', async () => stopFollowing());

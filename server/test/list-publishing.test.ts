@@ -77,8 +77,10 @@ describe.each(dialects)('publishing lists on %s', (dialect) => {
     rebuild.release();
     await lists.current(10_000);
     expect(fields(await lists.get(prayers, load), 'title')).toEqual(['셋째', '둘째', '첫째']);
-    // The first copy, the held rebuild, and one more for both changes that came meanwhile.
-    expect(loads).toBe(3);
+    // The first copy, the held rebuild, and at most one more for the changes that came
+    // meanwhile (none when they came before the rebuild read the list).
+    expect(loads).toBeGreaterThanOrEqual(2);
+    expect(loads).toBeLessThanOrEqual(3);
   });
 
   it('patches the directory with the changed rows only, serving the old copy meanwhile', async () => {

@@ -52,6 +52,8 @@ interface Slot {
   failure: unknown;
   /** The next refresh reads the list whatever its counter says (see current). */
   reload: boolean;
+  /** Until when (performance.now()) the list rests after its last rebuild (see rested). */
+  restUntil: number;
 }
 
 /**
@@ -61,10 +63,14 @@ interface Slot {
 const AWAY_MS = 500;
 /**
  * How long a change waits, before it is answered, for this process's lists to include it: the
- * member who made it sees it in the next list they fetch. Bounded, so a slow rebuild delays a
- * write's answer, never fails it.
+ * member who made it sees it in the next list they fetch. Long enough for a directory of a few
+ * thousand members; a larger one is patched within moments after the answer, which never
+ * waits for a whole rebuild.
  */
-export const READ_YOUR_WRITES_MS = 1000;
+export const READ_YOUR_WRITES_MS = 50;
+
+/** How long a list rests after a rebuild, as a multiple of the rebuild's time (see rested). */
+const REST_FACTOR = 2;
 
 /** How often copies are checked against the commits heard (see follow). */
 const FOLLOW_MS = 250;
@@ -86,6 +92,7 @@ export class PublishedLists {
   /** Until when (performance.now()) the database counts as away. */
   private awayUntil = 0;
   private warmers: (() => Promise<unknown>)[] = [];
+  private warming: Promise<void> = Promise.resolve();
 
   /** `headers` go with every list reply (the security headers every reply carries). */
   constructor(
@@ -122,9 +129,18 @@ export class PublishedLists {
     this.warmers.push(publish);
   }
 
-  /** Starts every list's first copy; failures are the first request's to report. */
-  warmAll(): void {
-    for (const publish of this.warmers) void publish().catch(() => {});
+  /**
+   * Starts every list's first copy; failures are the first request's to report. Settles once
+   * every first copy is made or has failed.
+   */
+  warmAll(): Promise<void> {
+    this.warming = Promise.allSettled(this.warmers.map((publish) => publish())).then(() => {});
+    return this.warming;
+  }
+
+  /** Settles once the first copies started by warmAll are made (or have failed). */
+  warmed(): Promise<void> {
+    return this.warming;
   }
 
   /**
@@ -147,12 +163,14 @@ export class PublishedLists {
    * Waits (at most `timeoutMs`) until every copy includes the commits this process knows of,
    * so a member who just wrote sees the change in the next list they fetch. `force` reads
    * every list again even when no commit was counted or its counter did not move: a write made
-   * straight into the database, as tests make them.
+   * straight into the database, as tests make them. `kinds` waits for those lists only.
    */
-  async current(timeoutMs: number, force = false): Promise<void> {
+  async current(timeoutMs: number, force = false, kinds?: readonly ListKind[]): Promise<void> {
     const target = this.changes.count();
     const behind = [...this.slots.values()].filter(
-      (slot) => force || slot.stamp === null || slot.stamp < target,
+      (slot) =>
+        (!kinds || kinds.includes(slot.source.list.kind)) &&
+        (force || slot.stamp === null || slot.stamp < target),
     );
     if (behind.length === 0) return;
     if (force) for (const slot of behind) slot.reload = true;
@@ -182,6 +200,7 @@ export class PublishedLists {
         queued: null,
         failure: null,
         reload: false,
+        restUntil: 0,
       };
       this.slots.set(kind, slot);
     }
@@ -207,10 +226,29 @@ export class PublishedLists {
   }
 
   private start(slot: Slot): Promise<void> {
-    const run: Promise<void> = this.refresh(slot).finally(() => {
-      if (slot.running === run) slot.running = null;
-    });
+    const run: Promise<void> = this.rested(slot)
+      .then(async () => {
+        const began = performance.now();
+        await this.refresh(slot);
+        slot.restUntil = performance.now() + REST_FACTOR * (performance.now() - began);
+      })
+      .finally(() => {
+        if (slot.running === run) slot.running = null;
+      });
     return run;
+  }
+
+  /**
+   * A list that has a copy rests after each rebuild for twice as long as the rebuild took, so
+   * that under a stream of changes rebuilding takes at most a third of the server's time and
+   * the changes meanwhile fold into the next one. A small list's rest is a few milliseconds; a
+   * rebuild asked for by a write made straight into the database (reload) does not rest.
+   */
+  private async rested(slot: Slot): Promise<void> {
+    const rest = slot.restUntil - performance.now();
+    if (rest > 0 && slot.copy && !slot.reload) {
+      await new Promise<void>((resolve) => setTimeout(resolve, rest));
+    }
   }
 
   private async refresh(slot: Slot): Promise<void> {

@@ -11,16 +11,12 @@ import { insertAnnouncements, listAnnouncements } from '../db/announcements.js';
 import { announcement } from '../db/records.js';
 import { grantCovers, staffGrant } from '../office/access.js';
 import { branchOf } from '../office/access.js';
-import {
-  listRoute,
-  listSchema,
-  READ_YOUR_WRITES_MS,
-  sendPublished,
-  type PublishedList,
-} from './published-lists.js';
+import { listRoute, listSchema, sendPublished, type PublishedList } from './published-lists.js';
 import { replies } from './replies.js';
 
 const announcements = listSchema('announcements', AnnouncementList);
+/** How long a post's reply waits at most for the list that holds it. */
+const POSTED_LIST_MS = 10_000;
 
 function publishedAnnouncements(ctx: Context): Promise<PublishedList<AnnouncementRecord>> {
   return ctx.lists.get(announcements, async () =>
@@ -68,8 +64,9 @@ export function announcementRoutes(ctx: Context): FastifyPluginAsync {
         await insertAnnouncements(ctx.db, [
           { ...poster, title, content, branch_office: branchOffice },
         ]);
-        // The reply is the list the poster sees next, so it must hold the new post.
-        await ctx.lists.current(READ_YOUR_WRITES_MS);
+        // The reply is the list the poster sees next, so it must hold the new post: this list
+        // (a small one) is waited for as long as it takes, within reason.
+        await ctx.lists.current(POSTED_LIST_MS, false, ['announcements']);
         return sendPublished(request, reply, await publishedAnnouncements(ctx));
       },
     );

@@ -43,7 +43,7 @@ function csvCell(value: string): string {
  * The export reads and writes this many members at a time, letting other requests in between:
  * 50,000 members read and written in one go held the server for more than half a second.
  */
-const EXPORT_SLICE = 1000;
+const EXPORT_SLICE = 250;
 
 function csvLine(row: MemberListRow): string {
   return COLUMNS.map((column) => {
