@@ -54,6 +54,7 @@ const FIGURES = {
   rooms: 'app/first-rows 5000 rooms',
   map: 'app/map 5000 rooms',
   scroll: 'app/scroll 5000',
+  storedLaunch: 'app/stored launch 50000',
 };
 
 // ---- in the page ----
@@ -281,6 +282,54 @@ async function firstRows(browser: Browser, url: string, rows: string): Promise<P
   return load.probe;
 }
 
+/** Whether the app has stored the member list on the device for its next launch. */
+function holdsStoredMembers(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const opening = indexedDB.open('lists');
+    opening.onerror = () => resolve(false);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      if (!db.objectStoreNames.contains('lists')) return resolve(false);
+      const keys = db.transaction('lists').objectStore('lists').getAllKeys();
+      keys.onerror = () => resolve(false);
+      keys.onsuccess = () => resolve(keys.result.some((key) => String(key).includes('persons')));
+    };
+  });
+}
+
+/**
+ * A launch of a phone that holds the member list: a first visit stores it, then the app is
+ * opened again in the same profile with the CPU slowed, and the first rows are timed.
+ */
+async function storedLaunch(browser: Browser, url: string): Promise<Probe> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const visit = await context.newPage();
+    await visit.goto(url);
+    await visit.locator(APP_ROWS).first().waitFor({ timeout: TIMEOUT });
+    const deadline = Date.now() + TIMEOUT;
+    while (!(await visit.evaluate(holdsStoredMembers))) {
+      if (Date.now() > deadline) throw new Error(`the app stored no member list on ${url}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await visit.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript('globalThis.__name = (target) => target;');
+    await page.addInitScript(installProbe, APP_ROWS);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as ProbeWindow).benchProbe.rows >= 0,
+      undefined,
+      { timeout: TIMEOUT, polling: 250 },
+    );
+    return await readProbe(page);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Rounds of reference and subject in turn; the ratio is the median of the rounds' ratios. */
 async function alternate<T>(
   say: Say,
@@ -436,6 +485,24 @@ export const app: Bench = {
         return {
           text: `${kB(total)} gzip -9 named by index.html (goal <= 200 kB)`,
           pass: total <= 200_000,
+        };
+      });
+
+      await ctx.figure(FIGURES.storedLaunch, async (say) => {
+        const [few, many] = [await serve({ members: 300 }), await serve({ members: 50000 })];
+        const r = await alternate(
+          say,
+          {
+            reference: ['300 members stored', () => storedLaunch(browser, `${few.url}/`)],
+            subject: ['50,000 members stored', () => storedLaunch(browser, `${many.url}/`)],
+          },
+          (probe) => probe.rows,
+        );
+        return {
+          text:
+            `${ms(r.subject)} vs 300 members ${ms(r.reference)} = ${ratio(r.ratio)} ` +
+            `(goal <= 1.2x)`,
+          pass: r.ratio <= 1.2,
         };
       });
 

@@ -54,6 +54,8 @@ interface Slot {
   reload: boolean;
   /** Until when (performance.now()) the list rests after its last rebuild (see rested). */
   restUntil: number;
+  /** How long the last rebuild took, in ms. */
+  took: number;
 }
 
 /**
@@ -163,14 +165,17 @@ export class PublishedLists {
    * Waits (at most `timeoutMs`) until every copy includes the commits this process knows of,
    * so a member who just wrote sees the change in the next list they fetch. `force` reads
    * every list again even when no commit was counted or its counter did not move: a write made
-   * straight into the database, as tests make them. `kinds` waits for those lists only.
+   * straight into the database, as tests make them. `kinds` waits for those lists only;
+   * otherwise a list whose last rebuild took longer than `timeoutMs` is not waited for.
    */
   async current(timeoutMs: number, force = false, kinds?: readonly ListKind[]): Promise<void> {
     const target = this.changes.count();
     const behind = [...this.slots.values()].filter(
       (slot) =>
         (!kinds || kinds.includes(slot.source.list.kind)) &&
-        (force || slot.stamp === null || slot.stamp < target),
+        (force || slot.stamp === null || slot.stamp < target) &&
+        // A list whose last rebuild took longer than the wait would not be ready within it.
+        (force || kinds !== undefined || slot.took <= timeoutMs),
     );
     if (behind.length === 0) return;
     if (force) for (const slot of behind) slot.reload = true;
@@ -201,6 +206,7 @@ export class PublishedLists {
         failure: null,
         reload: false,
         restUntil: 0,
+        took: 0,
       };
       this.slots.set(kind, slot);
     }
@@ -230,7 +236,8 @@ export class PublishedLists {
       .then(async () => {
         const began = performance.now();
         await this.refresh(slot);
-        slot.restUntil = performance.now() + REST_FACTOR * (performance.now() - began);
+        slot.took = performance.now() - began;
+        slot.restUntil = performance.now() + REST_FACTOR * slot.took;
       })
       .finally(() => {
         if (slot.running === run) slot.running = null;
