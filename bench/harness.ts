@@ -908,6 +908,11 @@ export async function compare(say: Say, reference: Side, subject: Side): Promise
         `| ${ratio(sub.rps / ref.rps)}`,
     );
   }
+  return summarise(refs, subs);
+}
+
+/** Rounds of a reference and a subject: their medians and the median of the rounds' ratios. */
+export function summarise(refs: Load[], subs: Load[]): Comparison {
   const medianOf = (loads: Load[]) => ({
     rps: median(loads.map((l) => l.rps)),
     p99: median(loads.map((l) => l.p99)),

@@ -27,6 +27,7 @@ import {
   run,
   searchBody,
   sqliteData,
+  summarise,
   startServer,
   wrk,
   type Bench,
@@ -300,16 +301,7 @@ async function quietAndDuring(
         `${ratio(sub.rps / ref.rps)} (${load()})`,
     );
   }
-  const medianOf = (loads: Load[]) => ({
-    rps: median(loads.map((l) => l.rps)),
-    p99: median(loads.map((l) => l.p99)),
-  });
-  return {
-    reference: medianOf(refs),
-    subject: medianOf(subs),
-    ratio: median(subs.map((s, i) => s.rps / refs[i].rps)),
-    extra,
-  };
+  return { ...summarise(refs, subs), extra };
 }
 
 const readerText = (d: During, ratioGoal: number, p99Goal?: number) =>
