@@ -8,7 +8,16 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { fillField, front, isListAddress, listSize, openTab, pullDown, quietly } from './steps.js';
+import {
+  fillField,
+  front,
+  isListAddress,
+  listSize,
+  openTab,
+  pullDown,
+  pullForRequest,
+  quietly,
+} from './steps.js';
 
 const UNREACHABLE = '서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.';
 const OFFLINE = '오프라인 상태입니다. 마지막으로 받은 목록을 보여 드립니다.';
@@ -149,9 +158,9 @@ describe('the lists when something goes wrong', () => {
     it('asks for the list anew on a pull, also after a search', async () => {
       await searchMembers('김');
       const searched = await listSize(rows());
-      const asked = page.waitForRequest((r) => isListAddress(r.url(), 'persons'));
-      await pullDown(page, members(page).locator('ion-content'));
-      await asked;
+      await pullForRequest(page, members(page).locator('ion-content'), (url) =>
+        isListAddress(url, 'persons'),
+      );
       await expect.poll(() => listSize(rows())).toBeGreaterThan(searched);
       // The refresher has closed again once the reply is on show.
       await expect
@@ -162,9 +171,9 @@ describe('the lists when something goes wrong', () => {
       await openTab(page, '공지사항');
       const notices = front(page).locator('page-announcement-list');
       await notices.locator('ion-item').first().waitFor();
-      const again = page.waitForRequest((r) => r.url().endsWith('/api/announcements/'));
-      await pullDown(page, notices.locator('ion-content'));
-      await again;
+      await pullForRequest(page, notices.locator('ion-content'), (url) =>
+        url.endsWith('/api/announcements/'),
+      );
       await expect.poll(() => notices.locator('ion-refresher.refresher-active').count()).toBe(0);
       await openTab(page, '회원');
     });

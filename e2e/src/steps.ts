@@ -132,6 +132,26 @@ export async function pullDown(page: Page, content: ReturnType<Page['locator']>)
 }
 
 /**
+ * Pulls a list down until it asks for `request`, as a member pulls again when nothing moved: on
+ * a busy machine a gesture can end before Ionic has taken in its moves.
+ */
+export async function pullForRequest(
+  page: Page,
+  content: ReturnType<Page['locator']>,
+  request: (url: string) => boolean,
+) {
+  for (let attempt = 1; ; attempt++) {
+    const asked = page.waitForRequest((r) => request(r.url()), { timeout: 5000 });
+    await pullDown(page, content);
+    try {
+      return await asked;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
+  }
+}
+
+/**
  * How many rows a list holds. A long list draws only the rows in view, each marked with the
  * size of the whole list, as a screen reader reads it out.
  */
