@@ -393,7 +393,7 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
     await insertPersons(db(), [
       shelf('정렬가', { duty: 30 }),
       shelf('정렬나', { duty: 10, hidden: 1, phone: '01030001234' }),
-      shelf('정렬다', { duty: 30 }),
+      shelf('정렬다', { duty: 30, church: '늘푸른교회' }),
       shelf('정렬%_', { duty: 20 }),
       shelf('Kim ABC', { duty: 20 }),
     ]);
@@ -418,6 +418,19 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
       expect.objectContaining({ name: '정렬나', hidden: true }),
     ]);
     expect(await names('q=abc')).toEqual(['Kim ABC']);
+    // The phone as the table shows it, the branch and the church, as the search line says.
+    expect(await names(`q=${encodeURIComponent('010-3000-1234')}`)).toEqual(['정렬나']);
+    expect(await names(`q=${encodeURIComponent('010 3000 1234')}`)).toEqual(['정렬나']);
+    for (const office of ['미얀마', '미얀마지부']) {
+      expect(await names(`q=${encodeURIComponent(office)}`)).toEqual([
+        'Kim ABC',
+        '정렬%_',
+        '정렬가',
+        '정렬나',
+        '정렬다',
+      ]);
+    }
+    expect(await names(`q=${encodeURIComponent('늘푸른')}`)).toEqual(['정렬다']);
     expect(await names('q=01090000002')).toEqual(['부산직원']);
     expect(await names('q=정렬', 'branch')).toEqual([]);
     expect((await list('sort=name&limit=500', 'otherBranch')).rows.map((r) => r.name)).toEqual([

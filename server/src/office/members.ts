@@ -7,7 +7,7 @@ import { touchList } from '../db/versions.js';
 import { containing } from './tables.js';
 
 export interface MemberFilter {
-  /** Text to find in the name, phone or account name. */
+  /** Text to find in the name, phone, account name, branch office or church. */
   q?: string;
   /** Branch staff see their branch's members only; null: every member. */
   branch: string | null;
@@ -26,24 +26,43 @@ function likeOperator(db: Kysely<Database>) {
   return db.getExecutor().adapter instanceof PostgresAdapter ? sql`ilike` : sql`like`;
 }
 
+type SearchedColumn =
+  | 'persons.name'
+  | 'persons.phone'
+  | 'persons.branch_office'
+  | 'persons.church'
+  | 'accounts.username';
+
+const BRANCH_SUFFIX = '지부';
+
 /** The members that match, from persons alone: a join here would be paid for on every row. */
 function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
   let query = db.selectFrom('persons');
   if (branch !== null) query = query.where('persons.branch_office', '=', branch);
   const text = q?.trim() ?? '';
   if (text !== '') {
-    const pattern = containing(text);
     const operator = likeOperator(db);
-    const like = (column: 'persons.name' | 'persons.phone' | 'accounts.username') =>
-      sql<SqlBool>`${sql.ref(column)} ${operator} ${pattern} escape '\\'` as Expression<SqlBool>;
+    const like = (column: SearchedColumn, found: string = text) =>
+      sql<SqlBool>`${sql.ref(column)} ${operator} ${containing(found)} escape '\\'` as Expression<SqlBool>;
+    // Phones are kept as digits and shown with dashes (010-8765-4321): typed either way, the
+    // digits are what is looked for.
+    const digits = text.replace(/[\s.-]/g, '');
+    const numbers = /^[0-9]+$/.test(digits) ? digits : text;
+    // "부산지부" is how the app names the branch 부산.
+    const office = text.endsWith(BRANCH_SUFFIX) ? text.slice(0, -BRANCH_SUFFIX.length) : text;
     query = query.where((eb) =>
       eb.or([
         like('persons.name'),
-        like('persons.phone'),
+        like('persons.phone', numbers),
+        like('persons.branch_office', office || text),
+        like('persons.church'),
         eb(
           'persons.id',
           'in',
-          eb.selectFrom('accounts').select('accounts.person_id').where(like('accounts.username')),
+          eb
+            .selectFrom('accounts')
+            .select('accounts.person_id')
+            .where(like('accounts.username', numbers)),
         ),
       ]),
     );
