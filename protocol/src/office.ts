@@ -54,8 +54,8 @@ const paging = {
   /** Text to look for in the table's text columns. */
   q: Type.Optional(Text()),
   offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
-  /** At most 500 rows a page; 100 unless asked. */
-  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+  /** At most 500 rows a page, for every table alike; 100 unless asked. */
+  limit: Type.Optional(Type.String({ pattern: '^(?:[0-9]{1,2}|[1-4][0-9]{2}|500)$' })),
   order: Type.Optional(Order),
 };
 

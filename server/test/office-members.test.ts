@@ -443,6 +443,13 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
     });
     expect(tooMany.statusCode).toBe(400);
     expect(tooMany.json().field).toBe('limit');
+    // One rule for every table of the console: 500 rows a page, and more refused.
+    for (const table of ['members', 'bangs', 'prayers', 'announcements', 'log']) {
+      const page = (limit: number) =>
+        send('headquarters', { method: 'GET', url: `${OFFICE}/${table}?limit=${limit}` });
+      expect([(await page(500)).statusCode, (await page(501)).statusCode]).toEqual([200, 400]);
+      expect((await page(501)).json().field).toBe('limit');
+    }
     const badSort = await send('headquarters', {
       method: 'GET',
       url: `${OFFICE}/members?sort=password_hash`,

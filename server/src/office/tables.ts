@@ -5,7 +5,6 @@ import type { OfficeListQuery } from '@tovan/protocol';
 import { branchOf, type StaffSession } from './access.js';
 
 export const DEFAULT_PAGE = 100;
-export const MAX_PAGE = 500;
 
 export interface Paging {
   offset: number;
@@ -17,7 +16,8 @@ export interface Paging {
 export function paging(query: OfficeListQuery): Paging {
   return {
     offset: query.offset === undefined ? 0 : Number(query.offset),
-    limit: query.limit === undefined ? DEFAULT_PAGE : Math.min(Number(query.limit), MAX_PAGE),
+    // More than 500 rows a page is refused by the query's schema, as for every table.
+    limit: query.limit === undefined ? DEFAULT_PAGE : Number(query.limit),
     newestFirst: query.order !== 'asc',
   };
 }

@@ -39,7 +39,6 @@ import { replies } from '../replies.js';
 import { officeLoginRoutes } from './login.js';
 import { memberFileRoutes } from './member-files.js';
 
-const MAX_PAGE = 500;
 const DEFAULT_PAGE = 100;
 
 function officeMember(member: Member): OfficeMember {
@@ -161,13 +160,6 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
         const sort = (request.query.sort ?? 'name') as MemberSort;
         const offset = Number(request.query.offset ?? 0);
         const limit = Number(request.query.limit ?? DEFAULT_PAGE);
-        if (limit > MAX_PAGE) {
-          return reply.code(400).send({
-            error: 'bad_request',
-            message: `a page holds at most ${MAX_PAGE} rows`,
-            field: 'limit',
-          });
-        }
         const { total, rows } = await listMembers(
           ctx.db,
           { q, branch: staff.branch },
