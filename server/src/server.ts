@@ -260,11 +260,12 @@ export async function buildServer(
       .send({ error: 'not_found', message: `no ${request.method} ${request.url}` });
   });
 
-  // Tests that write straight into the database wait on it for the lists (see harness.ts).
+  // The start waits on it for the first copies (main.ts); tests that write straight into the
+  // database wait on it for the lists (harness.ts).
   app.decorate('lists', ctx.lists);
   const stopHearing = store.changes.start();
-  // Every list is made once the routes are there, in the background: the first visitor after
-  // a start finds it made.
+  // Every list is made once the routes are there, before the port opens (main.ts waits for it),
+  // so the first visitor after a start finds it made.
   let stopFollowing = () => {};
   app.addHook('onReady', async () => {
     void ctx.lists.warmAll();

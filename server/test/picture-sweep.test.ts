@@ -4,7 +4,14 @@ import { run } from '../src/cli.js';
 import { findImage, insertImage } from '../src/db/images.js';
 import { insertPersons } from '../src/db/persons.js';
 import { scheduleSweeps, sweepPictures } from '../src/uploads/sweep.js';
-import { dialects, dropOwnDatabases, person, startServer, type TestServer } from './harness.js';
+import {
+  addBangs,
+  dialects,
+  dropOwnDatabases,
+  person,
+  startServer,
+  type TestServer,
+} from './harness.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-05-01T09:00:00Z');
@@ -78,24 +85,12 @@ describe.each(dialects)('the picture sweep on %s', (dialect) => {
     [
       "a room's picture",
       (id) =>
-        db()
-          .insertInto('bangs')
-          .values({
-            owner_id: null,
-            name: '',
-            title: '',
-            place: '',
-            address: '',
-            chapter: '',
-            latest_report_date: '',
-            start_date: '2026-01-01',
-            end_date: '2026-12-31',
+        addBangs(server, [
+          {
             picture: `https://tovan.test/uploads/${id}b.jpg`,
-            lat: null,
-            lng: null,
             created_at: new Date(NOW).toISOString(),
-          })
-          .execute(),
+          },
+        ]),
     ],
     [
       "a prayer topic's poster picture",

@@ -17,10 +17,17 @@ describe('FirstPasswordNoticeComponent', () => {
     });
     // The tab host around it, with the tab on show and another.
     const tabs = document.createElement('ion-tabs');
-    tabs.innerHTML =
-      '<tovan-first-password-notice></tovan-first-password-notice>' +
-      '<ion-tab-button tabindex="0"></ion-tab-button>' +
-      '<ion-tab-button class="tab-selected" tabindex="0"></ion-tab-button>';
+    const tabButton = (selected: boolean) => {
+      const button = document.createElement('ion-tab-button');
+      button.tabIndex = 0;
+      if (selected) button.classList.add('tab-selected');
+      return button;
+    };
+    tabs.append(
+      document.createElement('tovan-first-password-notice'),
+      tabButton(false),
+      tabButton(true),
+    );
     document.body.append(tabs);
     const host = tabs.querySelector('tovan-first-password-notice') as HTMLElement;
     const injector = Injector.create({
