@@ -14,8 +14,9 @@ import {
 import { followCodeLoads, settle } from './steps.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const appDir = path.join(repo, 'app/dist/app/browser');
-const officeDir = path.join(repo, 'office/dist/office/browser');
+// A build elsewhere can be tried without touching the tree's own (E2E_APP_DIR, E2E_OFFICE_DIR).
+const appDir = process.env.E2E_APP_DIR ?? path.join(repo, 'app/dist/app/browser');
+const officeDir = process.env.E2E_OFFICE_DIR ?? path.join(repo, 'office/dist/office/browser');
 export const artifactsDir = path.join(repo, 'e2e/artifacts');
 const docsScreenshotsDir = path.join(repo, 'docs/screenshots');
 
@@ -50,6 +51,47 @@ export interface SystemOptions {
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
   /** More of the server's environment, e.g. NODE_EXTRA_CA_CERTS for a push service of a test's. */
   env?: Record<string, string>;
+  /** The database it keeps its data in: the embedded SQLite file unless asked. */
+  store?: Store;
+}
+
+export type Store = 'sqlite' | 'postgres';
+
+/**
+ * The stores a journey is run on: SQLite always, PostgreSQL too when TEST_DATABASE_URL names a
+ * server to make databases on (each system gets one of its own, dropped when it stops).
+ */
+export const STORES: readonly Store[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+/** A new, empty database on the tests' PostgreSQL, and how to drop it. */
+async function ownDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) throw new Error('set TEST_DATABASE_URL to run a journey on PostgreSQL');
+  const { default: pg } = await import('pg');
+  const name = `tovan_e2e_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const dropper = new pg.Client({ connectionString: admin });
+      await dropper.connect();
+      try {
+        await dropper.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await dropper.end();
+      }
+    },
+  };
 }
 
 /** The real server with demo data on a fresh data directory, serving the built app. */
@@ -58,6 +100,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     throw new Error(`the app is not built: run "npm run build" first (looked in ${appDir})`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-e2e-'));
+  const database = options.store === 'postgres' ? await ownDatabase() : null;
   let port = await freePort();
   let url = `http://127.0.0.1:${port}`;
   let server: ChildProcess;
@@ -83,6 +126,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
           // A log check wants a line for every request, not only the failed and slow ones.
           LOG_REQUESTS: options.logLevel ? 'all' : 'notable',
           INIT_CWD: repo,
+          ...(database ? { DATABASE_URL: database.url } : {}),
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -135,6 +179,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     async stop() {
       await halt();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
     async restart() {
       await halt();

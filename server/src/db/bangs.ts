@@ -120,6 +120,12 @@ export function roomsWithOwners(db: Kysely<Database>) {
     .leftJoin('persons', 'persons.id', 'accounts.person_id');
 }
 
+/**
+ * A room's branch in a query over roomsWithOwners: the one staff set, else its registering
+ * member's, else the headquarters' ("본부").
+ */
+export const roomBranch = sql<string>`coalesce(nullif(bangs.branch_office, ''), nullif(persons.branch_office, ''), '본부')`;
+
 export function findOfficeBang(
   db: Kysely<Database>,
   id: number,

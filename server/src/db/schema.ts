@@ -51,6 +51,8 @@ export interface BangTable extends BangFields {
   id: Generated<number>;
   /** The account that registered the room; null for rooms that came with the data. */
   owner_id: number | null;
+  /** The branch staff set for it; null: its registering member's, else the headquarters'. */
+  branch_office: string | null;
   created_at: string; /** 1 while staff keep it out of the app's lists and searches. */
   hidden: Generated<number>;
   /** Its kind's counter at its last write (set by the database itself; see versions.ts). */
