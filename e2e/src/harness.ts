@@ -39,6 +39,8 @@ function freePort(): Promise<number> {
 export interface System {
   url: string;
   dataDir: string;
+  /** Where its data is, as the server's command line is told it (DATA_DIR, DATABASE_URL). */
+  dataEnv: Record<string, string>;
   /** Everything the server wrote to stdout and stderr since it first started, restarts included. */
   output(): string;
   stop(): Promise<void>;
@@ -175,6 +177,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   return {
     url,
     dataDir,
+    dataEnv: { DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) },
     output: () => everything,
     async stop() {
       await halt();
