@@ -44,6 +44,11 @@ export interface Settings {
    * replies and as the one other origin allowed to post; null takes both from each request.
    */
   publicOrigin: string | null;
+  /**
+   * Hours without a request from the office console after which its session no longer serves
+   * the console: office computers are shared, and a year's session would outlast any shift.
+   */
+  officeIdleHours: number;
 }
 
 export class SettingsError extends Error {}
@@ -116,6 +121,18 @@ function publicOrigin(env: Env): string | null {
   return url.origin;
 }
 
+/** Whole or fractional hours, more than none and at most a year. */
+function officeIdleHours(env: Env): number {
+  const text = pick(env, 'OFFICE_IDLE_HOURS', '12');
+  const hours = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || hours <= 0 || hours > 8760) {
+    throw new SettingsError(
+      `OFFICE_IDLE_HOURS must be a number of hours above 0 and at most 8760, not "${text}"`,
+    );
+  }
+  return hours;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const portText = pick(env, 'PORT', '8100');
   const port = Number(portText);
@@ -172,5 +189,6 @@ export function loadSettings(env: Env = process.env): Settings {
     announcementsBy: oneOf(env, 'ANNOUNCEMENTS_BY', ['members', 'staff'], 'members'),
     directory: oneOf(env, 'DIRECTORY', ['public', 'members'], 'public'),
     publicOrigin: publicOrigin(env),
+    officeIdleHours: officeIdleHours(env),
   };
 }

@@ -13,6 +13,7 @@ describe('settings', () => {
       logRequests: 'notable',
       announcementsBy: 'members',
       directory: 'public',
+      officeIdleHours: 12,
     });
     expect(loadSettings({ ANNOUNCEMENTS_BY: 'staff' }).announcementsBy).toBe('staff');
     expect(loadSettings({ DIRECTORY: 'members' }).directory).toBe('members');
@@ -39,6 +40,10 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'tovan.example.org' }, /PUBLIC_ORIGIN/],
     [{ PUBLIC_ORIGIN: 'https://tovan.example.org/app/' }, /PUBLIC_ORIGIN/],
     [{ PUBLIC_ORIGIN: 'ftp://tovan.example.org' }, /PUBLIC_ORIGIN/],
+    [{ OFFICE_IDLE_HOURS: '0' }, /OFFICE_IDLE_HOURS/],
+    [{ OFFICE_IDLE_HOURS: '-1' }, /OFFICE_IDLE_HOURS/],
+    [{ OFFICE_IDLE_HOURS: '12h' }, /OFFICE_IDLE_HOURS/],
+    [{ OFFICE_IDLE_HOURS: '9000' }, /OFFICE_IDLE_HOURS/],
   ])('stops on %o with a message naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });
@@ -49,6 +54,14 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'http://10.0.0.5:8100' }, 'http://10.0.0.5:8100'],
   ])('with %o names replies and allowed posts after %s', (env, origin) => {
     expect(loadSettings(env).publicOrigin).toBe(origin);
+  });
+
+  it.each([
+    ['8', 8],
+    ['0.5', 0.5],
+    ['8760', 8760],
+  ])('with OFFICE_IDLE_HOURS=%s ends idle console sessions after %d hours', (text, hours) => {
+    expect(loadSettings({ OFFICE_IDLE_HOURS: text }).officeIdleHours).toBe(hours);
   });
 
   it('never repeats a wrong database address, which holds a password', () => {

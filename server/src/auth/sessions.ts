@@ -60,6 +60,51 @@ export async function sessionMember(
   return row ?? null;
 }
 
+/** A session's use of the console is written down at most this often, not on every request. */
+const OFFICE_USE_GRAIN_MS = 60_000;
+
+/**
+ * The member behind this request's session as the office console may use it: null without a
+ * live session, 'idle' when the console has not used it for longer than `idleMs` (counted from
+ * its start until it first serves the console). The session itself lives on for the app; only
+ * the console is refused, so a phone is never logged out by the office's rule.
+ */
+export async function officeSessionMember(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  now: Date,
+  idleMs: number,
+): Promise<SessionMember | 'idle' | null> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token) return null;
+  const id = digest(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select([
+      'accounts.id as accountId',
+      'accounts.person_id as personId',
+      'accounts.username',
+      'sessions.created_at',
+      'sessions.office_used_at',
+    ])
+    .where('sessions.id', '=', id)
+    .where('sessions.expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  if (!row) return null;
+  const { created_at, office_used_at, ...member } = row;
+  const since = now.getTime() - Date.parse(office_used_at ?? created_at);
+  if (since > idleMs) return 'idle';
+  if (since >= OFFICE_USE_GRAIN_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ office_used_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+  }
+  return member;
+}
+
 export async function endSession(
   db: Kysely<Database>,
   request: FastifyRequest,

@@ -8,6 +8,7 @@ import * as office from './migrations/0005-office.js';
 import * as memberTable from './migrations/0006-member-table.js';
 import * as listChanges from './migrations/0007-list-changes.js';
 import * as roomBranches from './migrations/0008-room-branches.js';
+import * as officeSessions from './migrations/0009-office-sessions.js';
 
 /**
  * Brings the schema up to date; run at every start, on either database. `until` stops after
@@ -23,6 +24,7 @@ export async function migrate(store: Store, until?: string): Promise<void> {
     '0006-member-table': { up: (db) => memberTable.up(db) },
     '0007-list-changes': { up: (db) => listChanges.up(db, store.dialect) },
     '0008-room-branches': { up: (db) => roomBranches.up(db) },
+    '0009-office-sessions': { up: (db) => officeSessions.up(db) },
   };
   const migrator = new Migrator({
     db: store.db,

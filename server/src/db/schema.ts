@@ -34,6 +34,8 @@ export interface SessionTable {
   account_id: number;
   created_at: string;
   expires_at: string;
+  /** When the office console last used the session, to the minute; null: not since its start. */
+  office_used_at: string | null;
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { NOT_STAFF_MESSAGE } from '@tovan/protocol';
-import { sessionMember } from '../auth/sessions.js';
+import { officeSessionMember } from '../auth/sessions.js';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 
@@ -30,18 +30,25 @@ export async function staffGrant(
   return row ?? null;
 }
 
+/** The 401s' words; the `error` code stays `unauthorized` for both, as clients check it. */
+export const LOG_IN_FIRST = '로그인해 주세요.';
+export const IDLE_LOGGED_OUT = '오래 쓰지 않아 로그아웃되었습니다. 다시 로그인해 주세요.';
+
 /**
- * The staff member behind this request's session. Answers 401 without a session and 403 for a
- * member who is no staff, itself, and gives null then; nothing has been written by then.
+ * The staff member behind this request's session. Answers 401 without a session or on one the
+ * console left idle too long, 403 for a member who is no staff, itself, and gives null then;
+ * nothing but the session's last use has been written by then.
  */
 export async function requireStaff(
   ctx: Context,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<StaffSession | null> {
-  const member = await sessionMember(ctx.db, request, ctx.now());
-  if (!member) {
-    await reply.code(401).send({ error: 'unauthorized', message: 'log in first' });
+  const idleMs = ctx.settings.officeIdleHours * 3_600_000;
+  const member = await officeSessionMember(ctx.db, request, ctx.now(), idleMs);
+  if (member === null || member === 'idle') {
+    const message = member === 'idle' ? IDLE_LOGGED_OUT : LOG_IN_FIRST;
+    await reply.code(401).send({ error: 'unauthorized', message });
     return null;
   }
   const grant = await staffGrant(ctx.db, member.accountId);

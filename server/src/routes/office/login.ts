@@ -4,10 +4,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NOT_STAFF_MESSAGE, OfficeLoginBody, OfficeOk, OfficeStaff } from '@tovan/protocol';
 import { checkPassword } from '../../auth/login.js';
-import { endSession, startSession } from '../../auth/sessions.js';
+import { endSession, sessionMember, startSession } from '../../auth/sessions.js';
 import type { Context } from '../../context.js';
 import { findPerson } from '../../db/persons.js';
-import { requireStaff, staffGrant, type StaffSession } from '../../office/access.js';
+import { LOG_IN_FIRST, requireStaff, staffGrant, type StaffSession } from '../../office/access.js';
 import { recordAction } from '../../office/log.js';
 import { replies } from '../replies.js';
 
@@ -74,10 +74,13 @@ export function officeLoginRoutes(ctx: Context): FastifyPluginAsync {
     });
 
     api.post('/logout', { schema: { response: replies(OfficeOk) } }, async (request, reply) => {
-      const staff = await requireStaff(ctx, request, reply);
-      if (!staff) return reply;
-      await endSession(ctx.db, request, reply);
-      return { ok: true } as const;
+      // A session the console left idle ends here too: on a shared office computer, 로그아웃
+      // must not leave the app logged in behind the login page.
+      if (await sessionMember(ctx.db, request, ctx.now())) {
+        await endSession(ctx.db, request, reply);
+        return { ok: true } as const;
+      }
+      return reply.code(401).send({ error: 'unauthorized', message: LOG_IN_FIRST });
     });
   };
 }
