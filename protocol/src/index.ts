@@ -7,6 +7,7 @@ export * from './bangs.js';
 export * from './guide.js';
 export * from './list-changes.js';
 export * from './office.js';
+export * from './office-overview.js';
 export * from './persons.js';
 export * from './prayers.js';
 export * from './push.js';

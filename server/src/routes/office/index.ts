@@ -3,10 +3,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../../context.js';
 import { officeContentRoutes } from './content.js';
 import { officeMemberRoutes } from './members.js';
+import { officeOverviewRoutes } from './overview.js';
 
 export function officeRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     await app.register(officeMemberRoutes(ctx));
     await app.register(officeContentRoutes(ctx));
+    await app.register(officeOverviewRoutes(ctx));
   };
 }

@@ -1,0 +1,190 @@
+// 한눈에 보기: the figures of each branch for this month, and reports per month over a year.
+// A handful of grouped queries, each answered from an index or one pass over a table, and
+// nothing kept between requests: the figures are as fresh as the database.
+import { sql, type Kysely } from 'kysely';
+import { branchOfficeOptions } from '@tovan/protocol/reference-tables';
+import type {
+  OfficeOverview,
+  OfficeOverviewBranch,
+  OfficeOverviewCounts,
+  OfficeOverviewMonth,
+} from '@tovan/protocol';
+import { roomBranch, roomsWithOwners } from '../db/bangs.js';
+import type { Database } from '../db/schema.js';
+import { HEADQUARTERS } from './access.js';
+
+/** Korea keeps one offset all year, so its months are fixed spans of UTC. */
+const KOREA_OFFSET_MS = 9 * 3_600_000;
+const MONTHS_SHOWN = 12;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+interface MonthSpan {
+  /** `YYYY-MM`. */
+  month: string;
+  /** The month's first day and the next month's, as report dates are written (`YYYY-MM-DD`). */
+  firstDay: string;
+  nextFirstDay: string;
+  /** The same two moments in Korea as stored times are written (ISO, UTC). */
+  start: string;
+  end: string;
+}
+
+/** The month `back` months before the one `now` falls in, in Korea. */
+export function koreaMonth(now: Date, back = 0): MonthSpan {
+  const korea = new Date(now.getTime() + KOREA_OFFSET_MS);
+  const year = korea.getUTCFullYear();
+  const month = korea.getUTCMonth() - back;
+  const first = new Date(Date.UTC(year, month, 1));
+  const next = new Date(Date.UTC(year, month + 1, 1));
+  const day = (d: Date) => `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-01`;
+  return {
+    month: day(first).slice(0, 7),
+    firstDay: day(first),
+    nextFirstDay: day(next),
+    start: new Date(first.getTime() - KOREA_OFFSET_MS).toISOString(),
+    end: new Date(next.getTime() - KOREA_OFFSET_MS).toISOString(),
+  };
+}
+
+/**
+ * A member's or a prayer topic's branch: the headquarters for none given. The name is written
+ * into the statement, not bound, so that PostgreSQL sees the grouped and the selected
+ * expression as one.
+ */
+const ownBranch = (column: 'persons.branch_office' | 'prayers.branch_office') =>
+  sql<string>`coalesce(nullif(${sql.ref(column)}, ''), ${sql.lit(HEADQUARTERS)})`;
+
+const zero = (): OfficeOverviewCounts => ({
+  members: 0,
+  accounts: 0,
+  rooms: 0,
+  rooms_reported: 0,
+  reports: 0,
+  prayers: 0,
+});
+
+/** PostgreSQL counts in bigint, which its driver gives as text. */
+const n = (value: unknown) => Number(value ?? 0);
+
+/**
+ * The overview as staff of `branch` see it: null (the headquarters) for every branch, else
+ * that branch alone.
+ */
+export async function officeOverview(
+  db: Kysely<Database>,
+  branch: string | null,
+  now: Date,
+): Promise<OfficeOverview> {
+  const thisMonth = koreaMonth(now);
+  const firstShown = koreaMonth(now, MONTHS_SHOWN - 1);
+  const memberBranch = ownBranch('persons.branch_office');
+
+  // Members of a branch are found through its index; "본부" also holds those of no branch.
+  const persons = () => {
+    const all = db.selectFrom('persons');
+    if (branch === null) return all;
+    return branch === HEADQUARTERS
+      ? all.where('persons.branch_office', 'in', [HEADQUARTERS, ''])
+      : all.where('persons.branch_office', '=', branch);
+  };
+  const rooms = () => {
+    const all = roomsWithOwners(db);
+    return branch === null ? all : all.where(roomBranch, '=', branch);
+  };
+
+  const [members, accounts, roomCounts, reports, prayers] = await Promise.all([
+    persons()
+      .select([memberBranch.as('branch'), sql<number>`count(*)`.as('n')])
+      .groupBy(memberBranch)
+      .execute(),
+    persons()
+      .innerJoin('accounts', 'accounts.person_id', 'persons.id')
+      .select([memberBranch.as('branch'), sql<number>`count(distinct persons.id)`.as('n')])
+      .groupBy(memberBranch)
+      .execute(),
+    rooms()
+      .select([roomBranch.as('branch'), sql<number>`count(*)`.as('n')])
+      .groupBy(roomBranch)
+      .execute(),
+    // Reports per room and month first, from the report dates' index alone; then the rooms'
+    // branches join those few thousand groups rather than every report.
+    db
+      .with('room_months', (w) =>
+        w
+          .selectFrom('bang_reports')
+          .select([
+            'bang_id',
+            sql<string>`substr(report_date, 1, 7)`.as('month'),
+            sql<number>`count(*)`.as('reports'),
+          ])
+          .where('report_date', '>=', firstShown.firstDay)
+          .where('report_date', '<', thisMonth.nextFirstDay)
+          .where('bang_id', 'is not', null)
+          .groupBy(['bang_id', sql`substr(report_date, 1, 7)`]),
+      )
+      .selectFrom('room_months')
+      .innerJoin('bangs', 'bangs.id', 'room_months.bang_id')
+      .leftJoin('accounts', 'accounts.id', 'bangs.owner_id')
+      .leftJoin('persons', 'persons.id', 'accounts.person_id')
+      .$if(branch !== null, (q) => q.where(roomBranch, '=', branch as string))
+      .select([
+        roomBranch.as('branch'),
+        'room_months.month',
+        sql<number>`sum(room_months.reports)`.as('reports'),
+        sql<number>`count(*)`.as('rooms'),
+      ])
+      .groupBy([roomBranch, 'room_months.month'])
+      .execute(),
+    db
+      .selectFrom('prayers')
+      .$if(branch !== null, (q) => q.where(ownBranch('prayers.branch_office'), '=', branch!))
+      .select([ownBranch('prayers.branch_office').as('branch'), sql<number>`count(*)`.as('n')])
+      .where('created_at', '>=', thisMonth.start)
+      .where('created_at', '<', thisMonth.end)
+      .groupBy(ownBranch('prayers.branch_office'))
+      .execute(),
+  ]);
+
+  const byBranch = new Map<string, OfficeOverviewCounts>();
+  const of = (name: string) => {
+    let counts = byBranch.get(name);
+    if (!counts) byBranch.set(name, (counts = zero()));
+    return counts;
+  };
+  // Every office is listed for the headquarters, those with nothing to count too.
+  for (const office of branch === null ? branchOfficeOptions.map((o) => o.value) : [branch]) {
+    of(office);
+  }
+  for (const row of members) of(row.branch).members = n(row.n);
+  for (const row of accounts) of(row.branch).accounts = n(row.n);
+  for (const row of roomCounts) of(row.branch).rooms = n(row.n);
+  for (const row of prayers) of(row.branch).prayers = n(row.n);
+  const perMonth = new Map<string, number>();
+  for (const row of reports) {
+    perMonth.set(row.month, (perMonth.get(row.month) ?? 0) + n(row.reports));
+    if (row.month !== thisMonth.month) continue;
+    const counts = of(row.branch);
+    counts.reports = n(row.reports);
+    counts.rooms_reported = n(row.rooms);
+  }
+
+  const known = branchOfficeOptions.map((o) => o.value);
+  const place = (name: string) => {
+    const at = known.indexOf(name);
+    return at === -1 ? known.length : at;
+  };
+  const branches: OfficeOverviewBranch[] = [...byBranch]
+    .map(([name, counts]) => ({ branch: name, ...counts }))
+    .sort((a, b) => place(a.branch) - place(b.branch) || a.branch.localeCompare(b.branch, 'ko'));
+  const total = zero();
+  for (const row of branches) {
+    for (const key of Object.keys(total) as (keyof OfficeOverviewCounts)[]) total[key] += row[key];
+  }
+  const months: OfficeOverviewMonth[] = [];
+  for (let back = MONTHS_SHOWN - 1; back >= 0; back--) {
+    const { month } = koreaMonth(now, back);
+    months.push({ month, reports: perMonth.get(month) ?? 0 });
+  }
+  return { month: thisMonth.month, branches, total, months };
+}
