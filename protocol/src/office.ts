@@ -418,6 +418,8 @@ export const OFFICE_ACTIONS = [
   // Only the server's command line makes or unmakes staff.
   'grant-staff',
   'revoke-staff',
+  // Two members made one (중복 회원).
+  'merge',
 ] as const;
 export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
 export const OFFICE_KINDS = ['member', 'bang', 'prayer', 'announcement', 'guide', 'push'] as const;

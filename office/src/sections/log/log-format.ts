@@ -19,6 +19,7 @@ export const ACTION_TITLES: Readonly<Record<string, string>> = {
   push: '알림 보내기',
   'grant-staff': '직원 지정',
   'revoke-staff': '직원 해제',
+  merge: '합치기',
 } satisfies Record<OfficeAction, string>;
 
 export const KIND_TITLES: Readonly<Record<string, string>> = {
@@ -71,6 +72,18 @@ const FIELD_LABELS: Record<string, string> = {
   sessions: '끝낸 세션',
   username: '아이디',
   rows: '행 수',
+  removed_member: '지운 회원',
+  kept: '남은 회원',
+  moved: '옮긴 것',
+  pledges: '기도 약속',
+  pledges_dropped: '겹쳐서 지운 기도 약속',
+  prayers: '기도제목',
+  announcements: '공지사항',
+  bangs: '성경방',
+  reports: '보고',
+  account_removed: '지운 계정',
+  sessions_ended: '끝낸 세션',
+  id: '번호',
 };
 
 export interface ChangeLine {

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../../context.js';
 import { officeContentRoutes } from './content.js';
+import { officeDuplicateRoutes } from './duplicates.js';
 import { officeMemberRoutes } from './members.js';
 import { officeOverviewRoutes } from './overview.js';
 
@@ -10,5 +11,6 @@ export function officeRoutes(ctx: Context): FastifyPluginAsync {
     await app.register(officeMemberRoutes(ctx));
     await app.register(officeContentRoutes(ctx));
     await app.register(officeOverviewRoutes(ctx));
+    await app.register(officeDuplicateRoutes(ctx));
   };
 }
