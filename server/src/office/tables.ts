@@ -1,6 +1,6 @@
 // What the console's tables of rooms, posts and the record of actions share: a page of rows
 // from a search, and whose rows they are.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { OfficeListQuery } from '@tovan/protocol';
 import { branchOf, type StaffSession } from './access.js';
 
@@ -55,6 +55,10 @@ export function ownRows(staff: StaffSession): string | null | undefined {
   return staff.branch === null ? undefined : branchOf(staff.branch);
 }
 
+/** A column by its name, or an expression the caller built (a room's branch is one). */
+export type Column = string | RawBuilder<unknown>;
+const columnOf = (column: Column) => (typeof column === 'string' ? sql.ref(column) : column);
+
 interface Filterable<Q> {
   where(expression: RawBuilder<boolean>): Q;
 }
@@ -66,7 +70,7 @@ interface Filterable<Q> {
 export function narrowed<Q extends Filterable<Q>>(
   query: Q,
   staff: StaffSession,
-  branchColumn: string,
+  branchColumn: Column,
   q: string | undefined,
   columns: readonly string[],
 ): Q {
@@ -74,7 +78,7 @@ export function narrowed<Q extends Filterable<Q>>(
   let narrow = query;
   if (own === null) narrow = narrow.where(sql<boolean>`1 = 0`);
   else if (own !== undefined)
-    narrow = narrow.where(sql<boolean>`${sql.ref(branchColumn)} = ${own}`);
+    narrow = narrow.where(sql<boolean>`${columnOf(branchColumn)} = ${own}`);
   const match = textMatch(q, columns);
   return match ? narrow.where(match) : narrow;
 }
@@ -98,3 +102,67 @@ export const blankReply = (field: string) => ({
   message: `${field} must not be empty`,
   field,
 });
+
+/** What a console table's request may ask: the paging every table has, and a sort where offered. */
+export type TableQuery = OfficeListQuery & { sort?: string };
+
+/** How one console table pages, counts, sorts and searches; the rest is the same for all. */
+export interface TableRoute<Q, Row> {
+  /** Where a row's branch is, for branch staff's share of the table. */
+  branch: Column;
+  /** The text columns the search looks in, or a search of the table's own. */
+  search: readonly string[] | ((q: string) => RawBuilder<boolean> | null);
+  /**
+   * What each `sort` the route's schema allows orders by, with its order when the console asks
+   * none; the first is the table's own order. Rows of equal value keep the order of `tieBreak`.
+   */
+  sorts: Readonly<Record<string, { by: Column; order: Order }>>;
+  tieBreak: Column;
+  /** The page's rows from the query narrowed, ordered and cut to the page: the route's select. */
+  rows(page: Q): Promise<Row[]>;
+}
+
+type Order = 'asc' | 'desc';
+
+/**
+ * One page of a console table as the staff member may see it, with the total it is a page of.
+ * Filters of a table's own are in `from` already; the route's schema has refused a page of more
+ * than 500 rows, as it does for every table.
+ */
+export async function tablePage<
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  Q extends SelectQueryBuilder<any, any, any>,
+  Row,
+>(
+  from: Q,
+  staff: StaffSession,
+  query: TableQuery,
+  route: TableRoute<Q, Row>,
+): Promise<{ total: number; offset: number; rows: Row[] }> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let found: SelectQueryBuilder<any, any, any> = from;
+  const own = ownRows(staff);
+  if (own === null) found = found.where(sql<boolean>`1 = 0`);
+  else if (own !== undefined) found = found.where(sql<boolean>`${columnOf(route.branch)} = ${own}`);
+  const q = query.q?.trim() ?? '';
+  const match =
+    q === ''
+      ? null
+      : typeof route.search === 'function'
+        ? route.search(q)
+        : textMatch(q, route.search);
+  if (match) found = found.where(match);
+  const total = counted(await found.select(countAll).executeTakeFirst());
+  const [first] = Object.keys(route.sorts);
+  const sort = route.sorts[query.sort ?? ''] ?? route.sorts[first ?? ''];
+  if (!sort) throw new Error('a console table needs at least one sort');
+  const order = query.order ?? sort.order;
+  const offset = query.offset === undefined ? 0 : Number(query.offset);
+  const limit = query.limit === undefined ? DEFAULT_PAGE : Number(query.limit);
+  const page = found
+    .orderBy(columnOf(sort.by), order)
+    .orderBy(columnOf(route.tieBreak), order)
+    .limit(limit)
+    .offset(offset) as Q;
+  return { total, offset, rows: await route.rows(page) };
+}

@@ -13,24 +13,16 @@ import { findPerson } from '../../db/persons.js';
 import { touchList } from '../../db/versions.js';
 import { branchOf, requireStaff, requireStaffFor } from '../../office/access.js';
 import { recordAction } from '../../office/log.js';
-import {
-  blankField,
-  blankReply,
-  countAll,
-  counted,
-  narrowed,
-  paging,
-} from '../../office/tables.js';
+import { blankField, blankReply, tablePage } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import {
+  POST_TABLE,
   postEdit,
   postRow,
   postTarget,
   visibilityAndRemoval,
   type Managed,
 } from './post-routes.js';
-
-const SEARCHED = ['title', 'content', 'name'];
 
 const announcements: Managed<AnnouncementRow> = {
   kind: 'announcement',
@@ -57,22 +49,10 @@ export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        const page = paging(request.query);
-        const query = narrowed(
-          ctx.db.selectFrom('announcements'),
-          staff,
-          'branch_office',
-          request.query.q,
-          SEARCHED,
-        );
-        const total = counted(await query.select(countAll).executeTakeFirst());
-        const rows = await query
-          .selectAll()
-          .orderBy('id', page.newestFirst ? 'desc' : 'asc')
-          .limit(page.limit)
-          .offset(page.offset)
-          .execute();
-        return { total, offset: page.offset, rows: rows.map((row) => postRow(row)) };
+        return tablePage(ctx.db.selectFrom('announcements'), staff, request.query, {
+          ...POST_TABLE,
+          rows: async (page) => (await page.selectAll().execute()).map((row) => postRow(row)),
+        });
       },
     );
 

@@ -22,7 +22,7 @@ import {
   type StaffSession,
 } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { blankField, blankReply } from '../../office/tables.js';
+import { blankField, blankReply, type TableRoute } from '../../office/tables.js';
 import { replies } from '../replies.js';
 
 /** One kind of row the console keeps, as the shared routes need to know it. */
@@ -232,3 +232,11 @@ export function postRow(
 
 /** What the record of actions calls a post, and what its removal loses. */
 export const postTarget = (row: { title: string }) => row.title;
+
+/** How the tables of prayer topics and announcements page, search and sort: newest first. */
+export const POST_TABLE = {
+  branch: 'branch_office',
+  search: ['title', 'content', 'name'],
+  sorts: { created: { by: 'id', order: 'desc' } },
+  tieBreak: 'id',
+} as const satisfies Omit<TableRoute<unknown, unknown>, 'rows'>;

@@ -6,17 +6,16 @@ import type { Context } from '../../context.js';
 import { deletePrayer, type PrayerRow } from '../../db/prayers.js';
 import { requireStaff } from '../../office/access.js';
 import { branchOf } from '../../office/access.js';
-import { countAll, counted, narrowed, paging } from '../../office/tables.js';
+import { countAll, tablePage } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import {
+  POST_TABLE,
   postEdit,
   postRow,
   postTarget,
   visibilityAndRemoval,
   type Managed,
 } from './post-routes.js';
-
-const SEARCHED = ['title', 'content', 'name'];
 
 const topics: Managed<PrayerRow> = {
   kind: 'prayer',
@@ -46,35 +45,22 @@ export function officePrayerRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        const page = paging(request.query);
-        const query = narrowed(
-          ctx.db.selectFrom('prayers'),
-          staff,
-          'branch_office',
-          request.query.q,
-          SEARCHED,
-        );
-        const total = counted(await query.select(countAll).executeTakeFirst());
-        const rows = await query
-          .selectAll('prayers')
-          .select((eb) =>
-            eb
-              .selectFrom('pledges')
-              .select(countAll)
-              .whereRef('pledges.prayer_id', '=', 'prayers.id')
-              .as('pledges'),
-          )
-          .orderBy('id', page.newestFirst ? 'desc' : 'asc')
-          .limit(page.limit)
-          .offset(page.offset)
-          .execute();
-        return {
-          total,
-          offset: page.offset,
-          rows: rows.map((row) =>
-            postRow(row, { region: row.region, pledges: Number(row.pledges ?? 0) }),
-          ),
-        };
+        return tablePage(ctx.db.selectFrom('prayers'), staff, request.query, {
+          ...POST_TABLE,
+          rows: async (page) =>
+            (
+              await page
+                .selectAll('prayers')
+                .select((eb) =>
+                  eb
+                    .selectFrom('pledges')
+                    .select(countAll)
+                    .whereRef('pledges.prayer_id', '=', 'prayers.id')
+                    .as('pledges'),
+                )
+                .execute()
+            ).map((row) => postRow(row, { region: row.region, pledges: Number(row.pledges ?? 0) })),
+        });
       },
     );
 
