@@ -3,7 +3,7 @@
 // rows, the record of staff actions).
 import { Type, type Static, type TSchema } from 'typebox';
 import { BangFields } from './bangs.js';
-import { memberCodes } from './reference-tables.js';
+import { branchOfficeOptions, memberCodes } from './reference-tables.js';
 import { PersonFields } from './persons.js';
 import { postText } from './posts.js';
 import { Choice, Password, Picture, StoredText, Text } from './values.js';
@@ -237,6 +237,24 @@ export type OfficeImportJobReply = Static<typeof OfficeImportJobReply>;
 export const OfficeListQuery = Type.Object(paging);
 export type OfficeListQuery = Static<typeof OfficeListQuery>;
 
+/** A room's branch: one of the offices, "본부" the headquarters'. */
+const RoomBranch = Choice(branchOfficeOptions.map((o) => o.value));
+
+export const BANG_SORTS = ['created_at', 'latest_report_date'] as const;
+export type BangSort = (typeof BANG_SORTS)[number];
+/** How many weeks without a report make a room one to follow up. */
+export const SILENT_WEEKS = ['2', '4', '8'] as const;
+export type SilentWeeks = (typeof SILENT_WEEKS)[number];
+export const OfficeBangQuery = Type.Object({
+  ...paging,
+  sort: Type.Optional(Choice(BANG_SORTS)),
+  /** Only the rooms of this branch. */
+  branch: Type.Optional(RoomBranch),
+  /** Only the rooms with no report dated within these last weeks of the server's today. */
+  silent: Type.Optional(Choice(SILENT_WEEKS)),
+});
+export type OfficeBangQuery = Static<typeof OfficeBangQuery>;
+
 export const OfficeBangRow = Type.Object(
   {
     id: Type.Integer(),
@@ -247,6 +265,10 @@ export const OfficeBangRow = Type.Object(
       Type.Object({ name: Type.String(), branch_office: Type.String() }, closed),
       Type.Null(),
     ]),
+    /** The room's branch: the one staff set, else the registering member's, else "본부". */
+    branch_office: Type.String(),
+    /** The branch staff set for it; null while it follows its registering member. */
+    branch_set: Type.Union([Type.String(), Type.Null()]),
     created_at: Type.String(),
   },
   closed,
@@ -271,9 +293,21 @@ export const OfficeBangReport = Type.Object(
 );
 export type OfficeBangReport = Static<typeof OfficeBangReport>;
 
-/** A room with its reports, newest first. */
+/** How many reports are dated in one month ("2026-03"). */
+export const OfficeBangMonth = Type.Object(
+  { month: Type.String(), reports: Type.Integer() },
+  closed,
+);
+export type OfficeBangMonth = Static<typeof OfficeBangMonth>;
+
+/** A room with its reports, newest first, and their count in each of the last 12 months. */
 export const OfficeBang = Type.Object(
-  { room: OfficeBangRow, reports: Type.Array(OfficeBangReport) },
+  {
+    room: OfficeBangRow,
+    reports: Type.Array(OfficeBangReport),
+    /** This month first, every month there even when none was reported. */
+    months: Type.Array(OfficeBangMonth),
+  },
   closed,
 );
 export type OfficeBang = Static<typeof OfficeBang>;
@@ -290,6 +324,11 @@ export const OfficeBangEdit = Type.Object(
         chapter: Text(),
         start_date: Text(40),
         end_date: Text(40),
+        /**
+         * Hands the room to this branch; left out, its branch stays. Branch staff who hand a
+         * room away no longer see it.
+         */
+        branch_office: Type.Optional(RoomBranch),
       },
       closed,
     ),

@@ -109,8 +109,15 @@ export async function fileReport(db: Kysely<Database>, report: Report): Promise<
   });
 }
 
-/** A room as the console shows it: with the name and branch of the member who registered it. */
-export type OfficeBangData = BangRow & { owner_name: string | null; owner_branch: string | null };
+/**
+ * A room as the console shows it: with the name and branch of the member who registered it, and
+ * its own branch (`roomBranch`).
+ */
+export type OfficeBangData = BangRow & {
+  owner_name: string | null;
+  owner_branch: string | null;
+  room_branch: string;
+};
 
 /** A room belongs to its registering member's branch; rooms that came with the data to none. */
 export function roomsWithOwners(db: Kysely<Database>) {
@@ -126,15 +133,42 @@ export function roomsWithOwners(db: Kysely<Database>) {
  */
 export const roomBranch = sql<string>`coalesce(nullif(bangs.branch_office, ''), nullif(persons.branch_office, ''), '본부')`;
 
+/** What the console reads of each room over roomsWithOwners. */
+export const officeBangColumns = [
+  'persons.name as owner_name',
+  'persons.branch_office as owner_branch',
+  roomBranch.as('room_branch'),
+] as const;
+
 export function findOfficeBang(
   db: Kysely<Database>,
   id: number,
 ): Promise<OfficeBangData | undefined> {
   return roomsWithOwners(db)
     .selectAll('bangs')
-    .select(['persons.name as owner_name', 'persons.branch_office as owner_branch'])
+    .select(officeBangColumns)
     .where('bangs.id', '=', id)
     .executeTakeFirst();
+}
+
+/**
+ * How many of a room's reports are dated in each month from `since` (a first day, such as
+ * 2025-04-01) on; months without one are not in the answer.
+ */
+export async function bangReportMonths(
+  db: Kysely<Database>,
+  bangId: number,
+  since: string,
+): Promise<Map<string, number>> {
+  const month = sql<string>`substr(report_date, 1, 7)`;
+  const rows = await db
+    .selectFrom('bang_reports')
+    .select([month.as('month'), sql<number | string>`count(*)`.as('n')])
+    .where('bang_id', '=', bangId)
+    .where('report_date', '>=', since)
+    .groupBy(month)
+    .execute();
+  return new Map(rows.map((r) => [r.month, Number(r.n)]));
 }
 
 /** A room's reports, the latest meeting first, with who filed each while their account lasts. */

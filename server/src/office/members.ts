@@ -185,9 +185,19 @@ export async function deleteMember(trx: Kysely<Database>, personId: number): Pro
   if (accounts.length > 0) {
     await trx.deleteFrom('sessions').where('account_id', 'in', accounts).execute();
     await trx.deleteFrom('staff').where('account_id', 'in', accounts).execute();
+    // Their rooms stay with the branch they were in, rather than fall to the headquarters.
+    const owner = await trx
+      .selectFrom('persons')
+      .select('branch_office')
+      .where('id', '=', personId)
+      .executeTakeFirst();
+    const branch = owner?.branch_office === '' ? null : (owner?.branch_office ?? null);
     await trx
       .updateTable('bangs')
-      .set({ owner_id: null })
+      .set({
+        owner_id: null,
+        branch_office: sql<string | null>`coalesce(nullif(branch_office, ''), ${branch})`,
+      })
       .where('owner_id', 'in', accounts)
       .execute();
     await trx

@@ -1,20 +1,26 @@
-// 성경방: the console's table of rooms, each with its report history, corrected, hidden or removed.
+// 성경방: the console's table of rooms, each with its report history, corrected, hidden or removed;
+// followed up by branch and by how long a room has not reported.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
 import {
   OfficeBang,
   OfficeBangEdit,
   OfficeBangPage,
+  OfficeBangQuery,
   OfficeIdParams,
-  OfficeListQuery,
   OfficeOk,
+  type OfficeBangMonth,
   type OfficeBangRow,
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
 import {
+  bangReportMonths,
   bangReports,
   deleteBang,
   findOfficeBang,
+  officeBangColumns,
+  roomBranch,
   roomsWithOwners,
   type OfficeBangData,
 } from '../../db/bangs.js';
@@ -27,8 +33,9 @@ import {
   blankReply,
   countAll,
   counted,
-  narrowed,
+  ownRows,
   paging,
+  textMatch,
 } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import { ok, staffAndRow, visibilityAndRemoval, type Managed } from './post-routes.js';
@@ -41,8 +48,8 @@ const rooms: Managed<OfficeBangData> = {
   list: 'bangs',
   missing: 'no such room',
   load: findOfficeBang,
-  // A room is its registering member's branch's; one that came with the data, the headquarters'.
-  branch: (row) => (row.owner_branch === null ? null : branchOf(row.owner_branch)),
+  // The branch staff set, else its registering member's; one of neither is the headquarters'.
+  branch: (row) => branchOf(row.room_branch),
   target: (row) => row.name || row.title,
   kept: (row) => bang(row).fields,
   remove: deleteBang,
@@ -57,14 +64,44 @@ function officeRow(row: OfficeBangData): OfficeBangRow {
       row.owner_name === null
         ? null
         : { name: row.owner_name, branch_office: row.owner_branch ?? '' },
+    branch_office: row.room_branch,
+    branch_set: row.branch_office === null || row.branch_office === '' ? null : row.branch_office,
     created_at: row.created_at,
   };
 }
 
 type Editable = Pick<
   OfficeBangData,
-  'name' | 'title' | 'place' | 'address' | 'chapter' | 'start_date' | 'end_date' | 'lat' | 'lng'
+  | 'name'
+  | 'title'
+  | 'place'
+  | 'address'
+  | 'chapter'
+  | 'start_date'
+  | 'end_date'
+  | 'lat'
+  | 'lng'
+  | 'branch_office'
 >;
+
+const isoDay = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+
+/**
+ * The first day still within the last `weeks` weeks of the server's today: a room whose latest
+ * report is dated before it has been silent that long. Report dates are the server's calendar
+ * days, as the report form's are.
+ */
+export function silentBefore(now: Date, weeks: number): string {
+  return isoDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - weeks * 7));
+}
+
+/** This month and the eleven before it, this month first: "2026-03", "2026-02", … */
+export function lastMonths(now: Date, count = 12): string[] {
+  return Array.from({ length: count }, (_, i) =>
+    isoDay(new Date(now.getFullYear(), now.getMonth() - i, 1)).slice(0, 7),
+  );
+}
 
 const ISO_DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 
@@ -83,23 +120,37 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
 
     api.get(
       '/bangs',
-      { schema: { querystring: OfficeListQuery, response: replies(OfficeBangPage) } },
+      { schema: { querystring: OfficeBangQuery, response: replies(OfficeBangPage) } },
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
+        const { q, branch, silent, sort } = request.query;
         const page = paging(request.query);
-        const query = narrowed(
-          roomsWithOwners(ctx.db),
-          staff,
-          'persons.branch_office',
-          request.query.q,
-          SEARCHED,
-        );
+        let query = roomsWithOwners(ctx.db);
+        const own = ownRows(staff);
+        if (own === null) query = query.where(sql<boolean>`1 = 0`);
+        else if (own !== undefined) query = query.where(sql<boolean>`${roomBranch} = ${own}`);
+        if (branch !== undefined) query = query.where(sql<boolean>`${roomBranch} = ${branch}`);
+        // A room never reported keeps an empty date, which comes before every day.
+        if (silent !== undefined) {
+          query = query.where(
+            'bangs.latest_report_date',
+            '<',
+            silentBefore(ctx.now(), Number(silent)),
+          );
+        }
+        const match = textMatch(q, SEARCHED);
+        if (match) query = query.where(match);
         const total = counted(await query.select(countAll).executeTakeFirst());
-        const rows = await query
+        const direction = page.newestFirst ? 'desc' : 'asc';
+        // Never reported counts as reported longest ago: last newest first, first oldest first.
+        const ordered =
+          sort === 'latest_report_date'
+            ? query.orderBy('bangs.latest_report_date', direction).orderBy('bangs.id', direction)
+            : query.orderBy('bangs.id', direction);
+        const rows = await ordered
           .selectAll('bangs')
-          .select(['persons.name as owner_name', 'persons.branch_office as owner_branch'])
-          .orderBy('bangs.id', page.newestFirst ? 'desc' : 'asc')
+          .select(officeBangColumns)
           .limit(page.limit)
           .offset(page.offset)
           .execute();
@@ -114,8 +165,18 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
         const found = await staffAndRow(ctx, request, reply, rooms, request.params.id);
         if (!found) return reply;
         const reports = await bangReports(ctx.db, found.row.id);
+        const months = lastMonths(ctx.now());
+        const counts = await bangReportMonths(
+          ctx.db,
+          found.row.id,
+          `${months[months.length - 1]}-01`,
+        );
         return {
           room: officeRow(found.row),
+          months: months.map((month): OfficeBangMonth => ({
+            month,
+            reports: counts.get(month) ?? 0,
+          })),
           reports: reports.map((r) => ({
             id: r.id,
             report_date: r.report_date,
@@ -136,7 +197,7 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const found = await staffAndRow(ctx, request, reply, rooms, request.params.id);
         if (!found) return reply;
-        const edit = request.body.fields;
+        const { branch_office: branch, ...edit } = request.body.fields;
         if (blankField(edit, ['name'])) return reply.code(400).send(blankReply('name'));
         for (const key of ['start_date', 'end_date'] as const) {
           if (!isDate(edit[key])) {
@@ -155,7 +216,7 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
           });
         }
         const { staff, row } = found;
-        const next: Partial<Editable> = { ...edit };
+        const next: Partial<Editable> = { ...edit, branch_office: branch };
         // A room found on the map by its address is found again where the new one is.
         if (edit.address !== row.address) {
           const position = ctx.geocoder.locate(edit.address);
@@ -163,7 +224,8 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
           next.lng = position?.lng ?? null;
         }
         const { lat, lng } = bang(row).fields;
-        const current: Editable = { ...row, lat, lng };
+        // The branch as the table shows it, so the record says which branch it left.
+        const current: Editable = { ...row, lat, lng, branch_office: row.room_branch };
         const { before, after } = changes(current, next);
         if (Object.keys(after).length === 0) return ok;
         await ctx.db.transaction().execute(async (trx) => {
