@@ -9,6 +9,7 @@ export * from './list-changes.js';
 export * from './office.js';
 export * from './office-overview.js';
 export * from './office-duplicates.js';
+export * from './office-words.js';
 export * from './persons.js';
 export * from './prayers.js';
 export * from './push.js';

@@ -417,7 +417,12 @@ export type OfficePushPreviewBody = Static<typeof OfficePushPreviewBody>;
 
 /** How many members' accounts and how many distinct devices the message would reach. */
 export const OfficePushPreview = Type.Object(
-  { accounts: Type.Integer(), devices: Type.Integer() },
+  {
+    accounts: Type.Integer(),
+    devices: Type.Integer(),
+    members: Type.Integer(),
+    without_device: Type.Integer(),
+  },
   closed,
 );
 export type OfficePushPreview = Static<typeof OfficePushPreview>;
@@ -454,7 +459,7 @@ export const OFFICE_ACTIONS = [
   'create',
   'reorder',
   'push',
-  // Only the server's command line makes or unmakes staff.
+  // Made or unmade in 담당자, or by the server's command line.
   'grant-staff',
   'revoke-staff',
   // Two members made one (중복 회원).
@@ -473,6 +478,9 @@ export const OfficeLogEntry = Type.Object(
      * line, no account name and "서버 명령".
      */
     staff: Type.String(),
+/** A notification to an audience no device of which has registered, refused before sending. */
+export const NO_DEVICES_MESSAGE = '받을 기기가 없습니다.';
+
     staff_name: Type.String(),
     action: Choice(OFFICE_ACTIONS),
     kind: Type.Union([Choice(OFFICE_KINDS), Type.Null()]),
@@ -488,3 +496,53 @@ export const OfficeLogEntry = Type.Object(
 export type OfficeLogEntry = Static<typeof OfficeLogEntry>;
 export const OfficeLogPage = OfficePage(OfficeLogEntry);
 export type OfficeLogPage = Static<typeof OfficeLogPage>;
+
+/**
+ * The record's own search: `q` finds entries by the words its 한 일 column shows (삭제, 공지),
+ * by names and accounts, every word somewhere; `from` and `to` are days in Korea, both
+ * included; `staff` is the account of who did it, or LOG_BY_SERVER for the server's command
+ * line.
+ */
+const LogDay = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+export const OfficeLogQuery = Type.Object({
+  ...paging,
+  from: Type.Optional(LogDay),
+  to: Type.Optional(LogDay),
+  staff: Type.Optional(Text(100)),
+});
+export type OfficeLogQuery = Static<typeof OfficeLogQuery>;
+
+/** No account name is this, so it stands for the entries of the server's command line. */
+export const LOG_BY_SERVER = '@server';
+
+/** Who appears in the record as its doer, for its filter: an account, and its latest name. */
+export const OfficeLogStaff = Type.Array(
+  Type.Object({ staff: Type.String(), staff_name: Type.String() }, closed),
+);
+export type OfficeLogStaff = Static<typeof OfficeLogStaff>;
+
+// ---- 담당자 (who is staff; headquarters staff only)
+
+export const OfficeStaffRow = Type.Object(
+  {
+    account_id: Type.Integer(),
+    username: Type.String(),
+    person_id: Type.Integer(),
+    name: Type.String(),
+    /** "본부" for the headquarters, which acts on every branch. */
+    branch: Type.String(),
+    /** When the account became staff; a change of branch keeps it. */
+    granted_at: Type.String(),
+  },
+  closed,
+);
+export type OfficeStaffRow = Static<typeof OfficeStaffRow>;
+export const OfficeStaffList = Type.Array(OfficeStaffRow);
+export type OfficeStaffList = Static<typeof OfficeStaffList>;
+
+/** "권한 주기": a member's account made staff of a branch or of "본부"; over an old grant too. */
+export const OfficeStaffGrant = Type.Object(
+  { member: Id, branch: Choice(memberCodes.branchOffice.filter((b) => b !== '')) },
+  closed,
+);
+export type OfficeStaffGrant = Static<typeof OfficeStaffGrant>;

@@ -492,6 +492,12 @@ describe.each(dialects)('office console access on %s', (dialect) => {
   beforeAll(async () => {
     server = await startServer(dialect);
     who = await people(server);
+    // A notification is refused when no device would receive it.
+    await server.store.db
+      .updateTable('accounts')
+      .set({ push_token: subscription('access-check') })
+      .where('id', '=', who.member.accountId)
+      .execute();
   });
   afterAll(() => server.close());
 
@@ -987,11 +993,11 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
     statuses.set('/busan-gone', 410);
 
     const to = { kind: 'branch', branch: '부산' };
-    expect((await office('POST', 'push/preview', { to }, who.busan)).json()).toEqual({
+    expect((await office('POST', 'push/preview', { to }, who.busan)).json()).toMatchObject({
       accounts: 2,
       devices: 2,
     });
-    expect((await office('POST', 'push/preview', { to: { kind: 'all' } })).json()).toEqual({
+    expect((await office('POST', 'push/preview', { to: { kind: 'all' } })).json()).toMatchObject({
       accounts: 4,
       devices: 4,
     });
@@ -1009,7 +1015,7 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
     ).json();
     expect(counts).toEqual({ sent: 1, failed: 0, removed: 1, skipped: 1 });
     expect(deliveries.map((d) => d.path).sort()).toEqual(['/busan-1', '/busan-gone']);
-    expect((await office('POST', 'push/preview', { to }, who.busan)).json()).toEqual({
+    expect((await office('POST', 'push/preview', { to }, who.busan)).json()).toMatchObject({
       accounts: 1,
       devices: 1,
     });

@@ -9,6 +9,7 @@ import * as memberTable from './migrations/0006-member-table.js';
 import * as listChanges from './migrations/0007-list-changes.js';
 import * as roomBranches from './migrations/0008-room-branches.js';
 import * as officeSessions from './migrations/0009-office-sessions.js';
+import * as officeLogFilters from './migrations/0010-office-log-filters.js';
 
 /**
  * Brings the schema up to date; run at every start, on either database. `until` stops after
@@ -25,6 +26,7 @@ export async function migrate(store: Store, until?: string): Promise<void> {
     '0007-list-changes': { up: (db) => listChanges.up(db, store.dialect) },
     '0008-room-branches': { up: (db) => roomBranches.up(db) },
     '0009-office-sessions': { up: (db) => officeSessions.up(db) },
+    '0010-office-log-filters': { up: (db) => officeLogFilters.up(db) },
   };
   const migrator = new Migrator({
     db: store.db,

@@ -1,15 +1,66 @@
 // 기록: the record of staff actions, newest first. Nothing here or anywhere changes it.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { OfficeListQuery, OfficeLogPage, type OfficeLogEntry } from '@tovan/protocol';
+import { sql, type RawBuilder } from 'kysely';
+import {
+  LOG_BY_SERVER,
+  OfficeLogPage,
+  OfficeLogQuery,
+  OfficeLogStaff,
+  deedsTitled,
+  type OfficeLogEntry,
+} from '@tovan/protocol';
 import type { Context } from '../../context.js';
 import { requireStaff } from '../../office/access.js';
-import { countAll, counted, narrowed, paging } from '../../office/tables.js';
+import { containing, countAll, counted, narrowed, paging } from '../../office/tables.js';
 import { replies } from '../replies.js';
 
+// The action's code too, as the record was searched before it had words of its own.
 const SEARCHED = ['staff', 'staff_name', 'action', 'target', 'before', 'after'];
 
+/** Korea keeps one offset all year, so a day there is these 24 hours of UTC. */
+const KOREA_OFFSET_MS = 9 * 3_600_000;
+
+/** The first moment of a day in Korea as the record's `at` writes it; null for no such day. */
+function koreaDayStart(day: string, plusDays = 0): string | null {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const utc = Date.UTC(y, m - 1, d);
+  const date = new Date(utc);
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) {
+    return null;
+  }
+  return new Date(utc + plusDays * 86_400_000 - KOREA_OFFSET_MS).toISOString();
+}
+
+/**
+ * One word of the search: in a text column, or in the title the console gives the deed
+ * ("삭제" is every kind's delete, "공지" whatever was done to announcements).
+ */
+function wordMatch(word: string): RawBuilder<boolean> {
+  const pattern = containing(word);
+  const tests = SEARCHED.map((c) => sql`lower(${sql.ref(c)}) like ${pattern} escape '\\'`);
+  const byAction = new Map<string, (string | null)[]>();
+  for (const deed of deedsTitled(word)) {
+    byAction.set(deed.action, [...(byAction.get(deed.action) ?? []), deed.kind]);
+  }
+  for (const [action, kinds] of byAction) {
+    const named = kinds.filter((k): k is string => k !== null);
+    const kindTests = [
+      ...(named.length > 0 ? [sql`kind in (${sql.join(named)})`] : []),
+      ...(kinds.includes(null) ? [sql`kind is null`] : []),
+    ];
+    tests.push(sql`(action = ${action} and (${sql.join(kindTests, sql` or `)}))`);
+  }
+  return sql<boolean>`(${sql.join(tests, sql` or `)})`;
+}
+
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+const badDay = (field: 'from' | 'to') => ({
+  error: 'bad_request',
+  message: '날짜가 올바르지 않습니다.',
+  field,
+});
 
 export function officeLogRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
@@ -17,19 +68,26 @@ export function officeLogRoutes(ctx: Context): FastifyPluginAsync {
 
     api.get(
       '/log',
-      { schema: { querystring: OfficeListQuery, response: replies(OfficeLogPage) } },
+      { schema: { querystring: OfficeLogQuery, response: replies(OfficeLogPage) } },
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
+        const { q, from, to, staff: doer } = request.query;
+        const start = from === undefined ? undefined : koreaDayStart(from);
+        const end = to === undefined ? undefined : koreaDayStart(to, 1);
+        if (start === null) return reply.code(400).send(badDay('from'));
+        if (end === null) return reply.code(400).send(badDay('to'));
         const page = paging(request.query);
         // Branch staff read what was done to their branch's rows, by anyone.
-        const query = narrowed(
-          ctx.db.selectFrom('office_log'),
-          staff,
-          'branch',
-          request.query.q,
-          SEARCHED,
-        );
+        let query = narrowed(ctx.db.selectFrom('office_log'), staff, 'branch', undefined, []);
+        for (const word of (q ?? '').trim().split(/\s+/).filter(Boolean)) {
+          query = query.where(wordMatch(word));
+        }
+        if (start !== undefined) query = query.where('at', '>=', start);
+        if (end !== undefined) query = query.where('at', '<', end);
+        if (doer !== undefined && doer !== '') {
+          query = query.where('staff', '=', doer === LOG_BY_SERVER ? '' : doer);
+        }
         const total = counted(await query.select(countAll).executeTakeFirst());
         const rows = await query
           .selectAll()
@@ -53,6 +111,37 @@ export function officeLogRoutes(ctx: Context): FastifyPluginAsync {
             after: parsed(row.after),
           })),
         };
+      },
+    );
+
+    // Whoever appears in this staff member's record as its doer, by the name they had last.
+    api.get(
+      '/log/staff',
+      { schema: { response: replies(OfficeLogStaff) } },
+      async (request, reply) => {
+        const staff = await requireStaff(ctx, request, reply);
+        if (!staff) return reply;
+        const own = narrowed(ctx.db.selectFrom('office_log'), staff, 'branch', undefined, []);
+        const latest = await own
+          .select(['staff', sql<number>`max(id)`.as('last')])
+          .groupBy('staff')
+          .execute();
+        if (latest.length === 0) return [];
+        const named = await ctx.db
+          .selectFrom('office_log')
+          .select(['staff', 'staff_name'])
+          .where(
+            'id',
+            'in',
+            latest.map((row) => Number(row.last)),
+          )
+          .execute();
+        return named
+          .map((row) => ({
+            staff: row.staff === '' ? LOG_BY_SERVER : row.staff,
+            staff_name: row.staff_name,
+          }))
+          .sort((a, b) => a.staff_name.localeCompare(b.staff_name, 'ko'));
       },
     );
   };

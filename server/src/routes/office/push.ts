@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  NO_DEVICES_MESSAGE,
   OfficePushBody,
   OfficePushCounts,
   OfficePushPreview,
@@ -20,6 +21,7 @@ import { recordAction } from '../../office/log.js';
 import { branchOf } from '../../office/access.js';
 import {
   checkPushMessage,
+  parseSubscription,
   previewPush,
   PushError,
   sendToAll,
@@ -79,6 +81,35 @@ async function recipients(
   return { staff, ...found };
 }
 
+/**
+ * How many members the audience holds, and how many of them no registered device of theirs
+ * would reach: members who do not use the app, or never let it notify them.
+ */
+async function audienceReach(
+  ctx: Context,
+  audience: PushAudience | undefined,
+): Promise<{ members: number; without_device: number }> {
+  let persons = ctx.db.selectFrom('persons').select((eb) => eb.fn.countAll<number>().as('n'));
+  let tokens = ctx.db
+    .selectFrom('accounts')
+    .innerJoin('persons', 'persons.id', 'accounts.person_id')
+    .select(['accounts.person_id', 'accounts.push_token'])
+    .where('accounts.push_token', '<>', '');
+  if (audience && 'personId' in audience) {
+    persons = persons.where('persons.id', '=', audience.personId);
+    tokens = tokens.where('persons.id', '=', audience.personId);
+  } else if (audience) {
+    persons = persons.where('persons.branch_office', '=', audience.branch);
+    tokens = tokens.where('persons.branch_office', '=', audience.branch);
+  }
+  const members = Number((await persons.executeTakeFirst())?.n ?? 0);
+  const reached = new Set<number>();
+  for (const row of await tokens.execute()) {
+    if (parseSubscription(row.push_token)) reached.add(row.person_id);
+  }
+  return { members, without_device: members - reached.size };
+}
+
 export function officePushRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -89,7 +120,8 @@ export function officePushRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const to = await recipients(ctx, request, reply, request.body.to);
         if (!to) return reply;
-        return previewPush(ctx.db, { audience: to.audience });
+        const counts = await previewPush(ctx.db, { audience: to.audience });
+        return { ...counts, ...(await audienceReach(ctx, to.audience)) };
       },
     );
 
@@ -107,6 +139,11 @@ export function officePushRoutes(ctx: Context): FastifyPluginAsync {
           return reply
             .code(400)
             .send({ error: 'bad_request', message: err.message, field: 'message' });
+        }
+        // Nothing to send to is no notification sent: the console must not say it went.
+        const reach = await previewPush(ctx.db, { audience: to.audience });
+        if (reach.devices === 0) {
+          return reply.code(409).send({ error: 'no_devices', message: NO_DEVICES_MESSAGE });
         }
         const counts = await sendToAll(ctx.db, ctx.vapid, message, { audience: to.audience });
         // Written once it is sent, with what came of it: a push cannot be taken back, so there
