@@ -13,8 +13,9 @@ import {
   type TestServer,
 } from './harness.js';
 
-// The server's today for every test here; local time, as report dates are the server's days.
-const TODAY = new Date(2026, 5, 15, 12, 0, 0);
+// The server's clock for every test here: half past midnight of 2026-06-15 in Korea, whose
+// calendar the office follows rooms up by, while it is still 2026-06-14 in UTC.
+const TODAY = new Date('2026-06-14T15:30:00Z');
 
 interface People {
   hq: Member;
@@ -238,7 +239,7 @@ describe.each(dialects)('the office room table on %s', (dialect) => {
   });
 
   it('finds the rooms with no report within the last 2, 4 or 8 weeks of the server’s today', async () => {
-    // Today is 2026-06-15.
+    // Today is 2026-06-15 in Korea.
     const byDate: Record<string, number> = {};
     for (const date of [
       '2026-06-10',

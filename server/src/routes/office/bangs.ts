@@ -28,15 +28,8 @@ import { bang } from '../../db/records.js';
 import { touchList } from '../../db/versions.js';
 import { branchOf, requireStaff } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import {
-  blankField,
-  blankReply,
-  countAll,
-  counted,
-  ownRows,
-  paging,
-  textMatch,
-} from '../../office/tables.js';
+import { koreaMonth } from '../../office/overview.js';
+import { blankField, blankReply, tablePage } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import { ok, staffAndRow, visibilityAndRemoval, type Managed } from './post-routes.js';
 
@@ -84,24 +77,24 @@ type Editable = Pick<
   | 'branch_office'
 >;
 
-const isoDay = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-
 /**
- * The first day still within the last `weeks` weeks of the server's today: a room whose latest
- * report is dated before it has been silent that long. Report dates are the server's calendar
- * days, as the report form's are.
+ * The first day still within the last `weeks` weeks of today in Korea, where the dashboard's
+ * months are too: a room whose latest report is dated before it has been silent that long.
  */
 export function silentBefore(now: Date, weeks: number): string {
-  return isoDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - weeks * 7));
+  const korea = new Date(now.getTime() + KOREA_OFFSET_MS);
+  const day = new Date(
+    Date.UTC(korea.getUTCFullYear(), korea.getUTCMonth(), korea.getUTCDate() - weeks * 7),
+  );
+  return day.toISOString().slice(0, 10);
 }
 
-/** This month and the eleven before it, this month first: "2026-03", "2026-02", … */
-export function lastMonths(now: Date, count = 12): string[] {
-  return Array.from({ length: count }, (_, i) =>
-    isoDay(new Date(now.getFullYear(), now.getMonth() - i, 1)).slice(0, 7),
-  );
-}
+/** This month and the eleven before it, this month first, as the dashboard counts them. */
+export const lastMonths = (now: Date, count = 12): string[] =>
+  Array.from({ length: count }, (_, back) => koreaMonth(now, back).month);
+
+/** Korea keeps one offset all year. */
+const KOREA_OFFSET_MS = 9 * 3_600_000;
 
 const ISO_DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 
@@ -124,37 +117,29 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        const { q, branch, silent, sort } = request.query;
-        const page = paging(request.query);
-        let query = roomsWithOwners(ctx.db);
-        const own = ownRows(staff);
-        if (own === null) query = query.where(sql<boolean>`1 = 0`);
-        else if (own !== undefined) query = query.where(sql<boolean>`${roomBranch} = ${own}`);
-        if (branch !== undefined) query = query.where(sql<boolean>`${roomBranch} = ${branch}`);
+        const { branch, silent } = request.query;
+        let from = roomsWithOwners(ctx.db);
+        if (branch !== undefined) from = from.where(sql<boolean>`${roomBranch} = ${branch}`);
         // A room never reported keeps an empty date, which comes before every day.
         if (silent !== undefined) {
-          query = query.where(
+          from = from.where(
             'bangs.latest_report_date',
             '<',
             silentBefore(ctx.now(), Number(silent)),
           );
         }
-        const match = textMatch(q, SEARCHED);
-        if (match) query = query.where(match);
-        const total = counted(await query.select(countAll).executeTakeFirst());
-        const direction = page.newestFirst ? 'desc' : 'asc';
-        // Never reported counts as reported longest ago: last newest first, first oldest first.
-        const ordered =
-          sort === 'latest_report_date'
-            ? query.orderBy('bangs.latest_report_date', direction).orderBy('bangs.id', direction)
-            : query.orderBy('bangs.id', direction);
-        const rows = await ordered
-          .selectAll('bangs')
-          .select(officeBangColumns)
-          .limit(page.limit)
-          .offset(page.offset)
-          .execute();
-        return { total, offset: page.offset, rows: rows.map(officeRow) };
+        return tablePage(from, staff, request.query, {
+          branch: roomBranch,
+          search: SEARCHED,
+          // Never reported counts as reported longest ago: last newest first, first oldest first.
+          sorts: {
+            created_at: { by: 'bangs.id', order: 'desc' },
+            latest_report_date: { by: 'bangs.latest_report_date', order: 'desc' },
+          },
+          tieBreak: 'bangs.id',
+          rows: async (page) =>
+            (await page.selectAll('bangs').select(officeBangColumns).execute()).map(officeRow),
+        });
       },
     );
 
