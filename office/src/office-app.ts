@@ -11,6 +11,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { LoginComponent } from './login/login.component';
+import { ReloginDialog } from './login/relogin-dialog';
 import { PostsSection } from './sections/posts/posts-section';
 import { BangsSection } from './sections/bangs/bangs-section';
 import { GuideSection } from './sections/guide/guide-section';
@@ -34,6 +35,7 @@ const APP_TITLE = '사무실 관리';
     NoticesComponent,
     ConfirmDialog,
     SpinnerComponent,
+    ReloginDialog,
     MembersSection,
     BangsSection,
     PostsSection,

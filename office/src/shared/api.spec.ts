@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OfficeApi, OfficeError, refusalText, UNREACHABLE, type Fetch } from './api';
+import {
+  NOT_DONE_WITHOUT_LOGIN,
+  OfficeApi,
+  OfficeError,
+  refusalText,
+  UNREACHABLE,
+  type Fetch,
+} from './api';
 import { Notices } from './notices';
-import { SESSION_ENDED, Session } from './session';
+import { Session } from './session';
 
 const reply = (status: number, body?: unknown) =>
   new Response(body === undefined ? null : JSON.stringify(body), {
@@ -25,17 +32,38 @@ describe('refusalText', () => {
     [
       429,
       'too many wrong passwords; wait a while',
-      '시도가 너무 많습니다. 잠시 후 다시 해 주세요. (too many wrong passwords; wait a while)',
+      '시도가 너무 많습니다. 잠시 후 다시 해 주세요.',
     ],
-    [
-      400,
-      'body/fields/name must NOT have fewer than 1 characters',
-      '입력한 내용을 확인해 주세요. (body/fields/name must NOT have fewer than 1 characters)',
-    ],
+    [404, 'no such announcement', '찾는 자료가 없습니다. 이미 삭제되었을 수 있습니다.'],
     [502, undefined, '서버에서 문제가 생겼습니다. 잠시 후 다시 해 주세요.'],
     [418, '', '요청이 거절되었습니다 (418).'],
   ])('%i %j reads %j', (status, message, shown) => {
     expect(refusalText(status, message)).toBe(shown);
+  });
+
+  // A schema's complaint names its field by the label of the form it came from.
+  it.each([
+    ['body/fields/name must NOT have fewer than 1 characters', 'name', 'members/7', '이름'],
+    ['body/fields/name must NOT have fewer than 1 characters', 'fields', 'bangs/3', '강사'],
+    ["body must have required property 'title'", 'title', 'announcements', '제목'],
+    [
+      'querystring/limit must match pattern "^(?:[0-9]{1,2})$"',
+      'limit',
+      'log?limit=501',
+      '한 페이지의 행 수',
+    ],
+    ['title must not be empty', 'title', 'prayers/4', '제목'],
+    ['body/fields/school_nth must be <= 50', 'fields', 'members/7', '스쿨 기수'],
+  ])('400 %j on %s reads with its label', (message, field, path, label) => {
+    expect(refusalText(400, message, { field, path })).toBe(
+      `입력한 내용을 확인해 주세요: ${label}`,
+    );
+  });
+
+  it('keeps the plain words for a 400 whose field the console does not know', () => {
+    expect(refusalText(400, 'body/zzz must be string', { field: 'zzz', path: 'guide' })).toBe(
+      '입력한 내용을 확인해 주세요.',
+    );
   });
 });
 
@@ -112,23 +140,57 @@ describe('Session', () => {
     expect(notices.alert()).toBe(alert);
   });
 
-  it('returns to the login with a word when a later request finds the session gone', async () => {
-    let expired = false;
-    const { api } = withServer((url) =>
-      url.endsWith('me')
-        ? reply(200, { username: '01012345678', name: '김사무', branch: null })
-        : expired
-          ? reply(401, { message: 'log in first' })
-          : reply(200, []),
-    );
+  it('asks for the password when a request finds the session ended, and then sends it again', async () => {
+    let ended = true;
+    const posted: string[] = [];
+    const { api, calls } = withServer((url, init) => {
+      if (url.endsWith('me'))
+        return reply(200, { username: '01012345678', name: '김사무', branch: null });
+      if (url.endsWith('login')) {
+        const { password } = JSON.parse(String(init.body));
+        if (password !== '01012345678')
+          return reply(401, { message: '전화번호 또는 비밀번호가 맞지 않습니다.' });
+        ended = false;
+        return reply(200, { username: '01012345678', name: '김사무', branch: null });
+      }
+      if (ended)
+        return reply(401, { error: 'unauthorized', message: '오래 쓰지 않아 로그아웃되었습니다.' });
+      posted.push(String(init.body));
+      return reply(200, { ok: true });
+    });
     const notices = new Notices();
     const session = new Session(api, notices);
     await session.check();
+
+    // 취소: not done, said so, and the staff member stays on the page.
+    const declined = api.createAnnouncement({
+      title: '첫',
+      content: '하나',
+      branch_office: '본부',
+    });
+    await vi.waitFor(() => expect(session.reloginAsked()).not.toBeNull());
+    session.cancelRelogin();
+    await expect(declined).rejects.toEqual(new OfficeError(401, NOT_DONE_WITHOUT_LOGIN));
     expect(session.staff()?.name).toBe('김사무');
 
-    expired = true;
-    await expect(api.guide()).rejects.toBeInstanceOf(OfficeError);
-    expect(session.staff()).toBeNull();
-    expect(notices.alert()).toBe(SESSION_ENDED);
+    // Two requests refused at once wait for one password; a wrong one is said in the dialog.
+    const edit = { title: '수요 예배', content: '7시에 모입니다', branch_office: '본부' };
+    const saved = Promise.all([
+      api.createAnnouncement(edit),
+      api.savePost('announcements', 4, edit),
+    ]);
+    await vi.waitFor(() =>
+      expect(session.reloginAsked()).toEqual({ username: '01012345678', name: '김사무' }),
+    );
+    await expect(session.relogin('wrong')).rejects.toEqual(
+      new OfficeError(401, '전화번호 또는 비밀번호가 맞지 않습니다.'),
+    );
+    expect(session.reloginAsked()).not.toBeNull();
+    await session.relogin('01012345678');
+    await saved;
+    expect(session.reloginAsked()).toBeNull();
+    expect(posted).toEqual([JSON.stringify(edit), JSON.stringify(edit)]);
+    expect(calls.filter((c) => c.url.endsWith('login'))).toHaveLength(2);
+    expect(notices.alert()).toBeNull();
   });
 });

@@ -59,19 +59,107 @@ const STATUS_WORDS: Record<number, string> = {
 };
 
 /**
- * What the staff member reads for a refusal: the server's own Korean message as it is; a
- * message meant for developers (a schema's complaint) after the plain words for its status,
- * so that nothing the server said is hidden.
+ * The names the server's checks give a field, as the console's forms label them; by the first
+ * part of the address, as one name is labelled apart in different forms (a room's `name` is
+ * its 강사). The paging fields are every table's.
  */
-export function refusalText(status: number, serverMessage: string | undefined): string {
+const FIELD_LABELS: Record<string, Record<string, string>> = {
+  '': {
+    q: '검색어',
+    limit: '한 페이지의 행 수',
+    offset: '페이지',
+    order: '정렬 순서',
+    sort: '정렬',
+  },
+  members: {
+    name: '이름',
+    gender: '성별',
+    phone: '전화번호',
+    email: '이메일',
+    facebook: '페이스북',
+    branch_office: '지부',
+    region: '지역',
+    duty: '직분',
+    role: '역할',
+    church: '교회',
+    sect: '교단',
+    bang: '성경방',
+    school: '스쿨',
+    school_nth: '스쿨 기수',
+    address: '주소',
+    picture: '사진 주소',
+    csv: '파일',
+  },
+  bangs: {
+    title: '내용',
+    name: '강사',
+    chapter: '진도 (몇 과)',
+    place: '장소',
+    address: '주소',
+    start_date: '시작일',
+    end_date: '종료일',
+  },
+  prayers: { title: '제목', content: '내용', region: '지역', branch_office: '지부' },
+  announcements: { title: '제목', content: '내용', branch_office: '지부' },
+  guide: { caption: '설명', image: '그림' },
+  push: { message: '내용', to: '받는 사람' },
+  login: { phone: '전화번호', password: '비밀번호' },
+};
+
+/** What a refusal said besides its words: the field it names, and where it was sent. */
+export interface RefusalDetail {
+  /** The server's `field`. */
+  field?: string;
+  /** The request's address under /api/office/, such as `members/7`. */
+  path?: string;
+}
+
+/**
+ * The field a schema's complaint is about: the innermost name in its path ("body/fields/name
+ * must …") or the property it misses, else the server's own `field`.
+ */
+function complainedField(message: string | undefined, field: string | undefined) {
+  const missing = message && /required property '([^']+)'/.exec(message)?.[1];
+  const path = message && /^(?:body|querystring|params)((?:\/[\w-]+)+)/.exec(message)?.[1];
+  return (
+    missing ||
+    path
+      ?.split('/')
+      .filter((part) => !/^[0-9]+$/.test(part))
+      .at(-1) ||
+    field
+  );
+}
+
+/** The Korean label of the field a 400 names, where the console knows it. */
+export function fieldLabel(field: string | undefined, path = ''): string | undefined {
+  if (!field) return undefined;
+  const resource = path.split(/[/?.]/)[0] ?? '';
+  return FIELD_LABELS[resource]?.[field] ?? FIELD_LABELS[''][field];
+}
+
+/**
+ * What the staff member reads for a refusal: the server's own Korean message as it is; for one
+ * meant for developers (a schema's complaint, a limit's), the plain words for its status, and
+ * for a field the form's label of it, so the staff member knows where to look.
+ */
+export function refusalText(
+  status: number,
+  serverMessage: string | undefined,
+  detail: RefusalDetail = {},
+): string {
   const message = serverMessage?.trim();
   if (message && HANGUL.test(message)) return message;
-  const words =
+  if (status === 400) {
+    const label = fieldLabel(complainedField(message, detail.field), detail.path);
+    if (label) return `입력한 내용을 확인해 주세요: ${label}`;
+  }
+  return (
     STATUS_WORDS[status] ??
     (status >= 500
       ? '서버에서 문제가 생겼습니다. 잠시 후 다시 해 주세요.'
-      : `요청이 거절되었습니다 (${status}).`);
-  return message ? `${words} (${message})` : words;
+      : `요청이 거절되었습니다 (${status}).`)
+  );
 }
 
 export const UNREACHABLE = '서버에 연결할 수 없습니다. 네트워크를 확인한 뒤 다시 해 주세요.';
@@ -117,8 +205,19 @@ export class OfficeApi {
   me(): Promise<OfficeStaff> {
     return this.request('GET', 'me', undefined, { quiet401: true });
   }
+/**
+ * Asked when a request finds the session ended: true once the staff member has logged in again
+ * (the request is then sent again), false when they declined, null when no one was logged in.
+ */
+export type Relogin = () => Promise<boolean | null>;
+
+/** A request refused for an ended session whose staff member chose not to log in again. */
+export const NOT_DONE_WITHOUT_LOGIN =
+  '다시 로그인하지 않아 요청한 일을 하지 않았습니다. 입력한 내용은 그대로 있습니다.';
+
 
   login(phone: string, password: string): Promise<OfficeStaff> {
+  private relogin: Relogin = async () => null;
     return this.request('POST', 'login', { phone, password }, { quiet401: true });
   }
 
@@ -127,6 +226,11 @@ export class OfficeApi {
   }
 
   // ---- members
+  /** How an ended session is taken up again without losing the request (the password dialog). */
+  onSessionEnded(relogin: Relogin): void {
+    this.relogin = relogin;
+  }
+
 
   members(query: MemberQuery): Promise<OfficeMemberPage> {
     return this.request('GET', `members${queryString(query)}`);
@@ -266,7 +370,7 @@ export class OfficeApi {
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     body?: unknown,
-    { quiet401 = false } = {},
+    { quiet401 = false, again = false } = {},
   ): Promise<T> {
     const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
     if (body instanceof FormData) {
@@ -293,10 +397,17 @@ export class OfficeApi {
     if (response.status === 401 && !quiet401) {
       for (const listener of this.unauthorizedListeners) listener();
     }
-    const message =
-      typeof reply === 'object' && reply !== null && 'message' in reply
-        ? String((reply as { message: unknown }).message)
+    const said = (key: string) =>
+      typeof reply === 'object' && reply !== null && key in reply
+        ? String((reply as Record<string, unknown>)[key])
         : undefined;
-    throw new OfficeError(response.status, refusalText(response.status, message));
+    throw new OfficeError(
+      response.status,
+      refusalText(response.status, said('message'), { field: said('field'), path }),
+    );
   }
 }
+      // Whatever was being saved waits behind the password and then goes as it was, once.
+      const relogged = again ? null : await this.relogin();
+      if (relogged) return this.request(method, path, body, { again: true });
+      if (relogged === false) throw new OfficeError(401, NOT_DONE_WITHOUT_LOGIN);

@@ -14,10 +14,14 @@ import { NoticesComponent } from './notices.component';
 
 let headings = 0;
 
+/** The fields a dialog opens on, before its buttons (the header's 닫기 comes first in order). */
+const FIELDS =
+  'input:not([type=hidden]):not([hidden]):not([disabled]):not([readonly]), select:not([disabled]), textarea:not([disabled]):not([readonly])';
+
 /**
  * A modal dialog of the browser's own (<dialog> shown with showModal): it keeps the keyboard
- * inside, gives focus back where it was on closing, and Escape asks to close it through
- * `closeRequest`, so the owner can first ask about unsaved changes.
+ * inside, opens on its first field, gives focus back to what opened it on closing, and Escape
+ * asks to close it through `closeRequest`, so the owner can first ask about unsaved changes.
  */
 @Component({
   selector: 'office-dialog',
@@ -71,13 +75,38 @@ export class DialogComponent implements AfterViewInit, OnDestroy {
   private readonly box = viewChild.required<ElementRef<HTMLDialogElement>>('box');
   readonly headingId = `dialog-heading-${++headings}`;
   readonly id = this.notices.dialogOpened();
+  /** Made while the button that opened it still has focus. */
+  private readonly opener =
+    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
+  private fieldWatch: MutationObserver | undefined;
 
   ngAfterViewInit(): void {
-    this.box().nativeElement.showModal();
+    const box = this.box().nativeElement;
+    box.showModal();
+    if (this.focusFirstField(box)) return;
+    // A form that comes once its record is read: its first field gets focus when it appears,
+    // unless the staff member has moved on meanwhile.
+    this.fieldWatch = new MutationObserver(() => {
+      const untouched =
+        document.activeElement === box ||
+        box.querySelector('.dialog-head')?.contains(document.activeElement);
+      if (!untouched || this.focusFirstField(box)) this.fieldWatch?.disconnect();
+    });
+    this.fieldWatch.observe(box, { childList: true, subtree: true });
   }
 
   ngOnDestroy(): void {
+    this.fieldWatch?.disconnect();
     this.box().nativeElement.close();
     this.notices.dialogClosed(this.id);
+    // The browser would give focus back too, but not when the dialog leaves the page at once.
+    const opener = this.opener;
+    if (opener?.isConnected && opener !== document.body) opener.focus();
+  }
+
+  private focusFirstField(box: HTMLDialogElement): boolean {
+    const field = box.querySelector<HTMLElement>(`.dialog-body :is(${FIELDS})`);
+    field?.focus();
+    return field !== null;
   }
 }

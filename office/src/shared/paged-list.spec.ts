@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OfficePage } from '@tovan/protocol';
 import { Notices } from './notices';
-import { pageText, PagedList, type PageRequest } from './paged-list';
+import { pageText, pageWindow, PagedList, type PageRequest } from './paged-list';
 
 const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
@@ -13,6 +13,26 @@ describe('pageText', () => {
     [{ total: 120, offset: 200, rows: [] }, '120명 중 표시할 행 없음'],
   ])('%j reads %j', (page, text) => {
     expect(pageText(page, '명')).toBe(text);
+  });
+});
+
+describe('pageWindow', () => {
+  it.each([
+    [6, 1000, '1 … 4 5 [6] 7 8 … 1000'],
+    [1, 1000, '[1] 2 3 4 5 … 1000'],
+    [1000, 1000, '1 … 996 997 998 999 [1000]'],
+    // One number left out is shown rather than a gap standing for it.
+    [4, 1000, '1 2 3 [4] 5 6 … 1000'],
+    [5, 10, '1 2 3 4 [5] 6 7 … 10'],
+    [7, 10, '1 … 5 6 [7] 8 9 10'],
+    [2, 3, '1 [2] 3'],
+    [1, 1, '[1]'],
+    [1, 0, ''],
+  ])('page %i of %i shows %s', (current, count, shown) => {
+    const marks = pageWindow(current, count).map((m) =>
+      m === null ? '…' : m === current ? `[${m}]` : String(m),
+    );
+    expect(marks.join(' ')).toBe(shown);
   });
 });
 
@@ -95,5 +115,25 @@ describe('PagedList', () => {
     await loading;
     expect(asked[1].request.offset).toBe(10);
     expect(list.text()).toBe('12명 중 11–12');
+  });
+
+  it('jumps to a page by its number, the first and the last, kept within the pages there are', async () => {
+    const { list, asked } = pagedServer(95);
+    const answered = async (step: Promise<void>) => {
+      asked.at(-1)?.answer();
+      await step;
+      return [list.pageNumber(), list.pageCount(), list.offset()];
+    };
+    await answered(list.load());
+    expect(list.pageMarks()).toEqual([1, 2, 3, 4, 5, null, 10]);
+    expect(await answered(list.last())).toEqual([10, 10, 90]);
+    expect(list.rows()).toEqual(rows(90, 5));
+    expect(await answered(list.goTo(4))).toEqual([4, 10, 30]);
+    expect(await answered(list.goTo(99))).toEqual([10, 10, 90]);
+    expect(await answered(list.first())).toEqual([1, 10, 0]);
+    // The page on show asks for nothing again.
+    const sent = asked.length;
+    await list.goTo(1);
+    expect(asked.length).toBe(sent);
   });
 });

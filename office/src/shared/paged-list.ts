@@ -21,6 +21,29 @@ export function pageText(
   return `${number(page.total)}${unit} 중 ${number(first)}–${number(last)}`;
 }
 
+/** A page number in the pager, or a gap (…) where numbers are left out. */
+export type PageMark = number | null;
+
+/**
+ * The page numbers a pager shows: the first and the last, and `around` numbers either side of
+ * the current one; a gap stands for two or more left out, a single one is shown instead.
+ * Page 6 of 1000: 1 … 4 5 6 7 8 … 1000.
+ */
+export function pageWindow(current: number, count: number, around = 2): PageMark[] {
+  if (count <= 0) return [];
+  const from = Math.max(1, Math.min(current - around, count - 2 * around));
+  const to = Math.min(count, Math.max(current + around, 1 + 2 * around));
+  const marks: PageMark[] = [];
+  if (from > 1) marks.push(1);
+  if (from === 3) marks.push(2);
+  else if (from > 3) marks.push(null);
+  for (let n = from; n <= to; n++) marks.push(n);
+  if (to === count - 2) marks.push(count - 1);
+  else if (to < count - 2) marks.push(null);
+  if (to < count) marks.push(count);
+  return marks;
+}
+
 export interface PageRequest<S extends string> {
   q: string;
   sort: S;
@@ -42,6 +65,13 @@ export class PagedList<Row, S extends string = string> {
     const page = this.page();
     return page !== null && page.offset + page.rows.length < page.total;
   });
+  /** 1 for the first page; the pages there are, at least one once a page has come. */
+  readonly pageNumber = computed(() => Math.floor(this.offset() / this.limit) + 1);
+  readonly pageCount = computed(() => {
+    const page = this.page();
+    return page ? Math.max(1, Math.ceil(page.total / this.limit)) : 0;
+  });
+  readonly pageMarks = computed(() => pageWindow(this.pageNumber(), this.pageCount()));
   readonly text = computed(() => {
     const page = this.page();
     return page ? pageText(page, this.unit) : '';
@@ -130,6 +160,23 @@ export class PagedList<Row, S extends string = string> {
     if (!this.hasPrevious()) return Promise.resolve();
     this.offset.set(Math.max(0, this.offset() - this.limit));
     return this.load();
+  }
+
+  /** A page by its number, kept within the pages there are. */
+  goTo(pageNumber: number): Promise<void> {
+    const last = Math.max(1, this.pageCount());
+    const offset = (Math.min(Math.max(1, pageNumber), last) - 1) * this.limit;
+    if (offset === this.offset() && this.page() !== null) return Promise.resolve();
+    this.offset.set(offset);
+    return this.load();
+  }
+
+  first(): Promise<void> {
+    return this.goTo(1);
+  }
+
+  last(): Promise<void> {
+    return this.goTo(this.pageCount());
   }
 
   dispose(): void {

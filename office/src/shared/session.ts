@@ -11,13 +11,30 @@ export function scopeTitle(staff: Pick<OfficeStaff, 'branch'>): string {
   return staff.branch === null ? '본부' : `${staff.branch} 지부`;
 }
 
+/** Who is asked for their password again, while their page waits as it was. */
+export interface ReloginAsked {
+  username: string;
+  name: string;
+}
+
 export class Session {
   readonly staff = signal<OfficeStaff | null | undefined>(undefined);
+  /** Set while the password dialog is open over the page. */
+  readonly reloginAsked = signal<ReloginAsked | null>(null);
+  /** Every request refused meanwhile waits for the one answer. */
+  private relogged: ((yes: boolean) => void)[] = [];
 
   constructor(
     private readonly api: OfficeApi,
     private readonly notices: Notices,
   ) {
+    api.onSessionEnded(() => {
+      const staff = this.staff();
+      if (!staff) return Promise.resolve(null);
+      if (!this.reloginAsked())
+        this.reloginAsked.set({ username: staff.username, name: staff.name });
+      return new Promise<boolean>((resolve) => this.relogged.push(resolve));
+    });
     api.onUnauthorized(() => {
       if (!this.staff()) return;
       this.staff.set(null);
@@ -41,6 +58,28 @@ export class Session {
   /** Throws the refusal, which the login shows. */
   async login(phone: string, password: string): Promise<void> {
     this.staff.set(await this.api.login(phone, password));
+  }
+
+  /**
+   * The password dialog's login, as the same staff member: throws the refusal (a wrong
+   * password), which the dialog shows; once in, the requests that waited go again.
+   */
+  async relogin(password: string): Promise<void> {
+    const asked = this.reloginAsked();
+    if (!asked) return;
+    const staff = await this.api.login(asked.username, password);
+    this.staff.set(staff);
+    this.answerRelogin(true);
+  }
+
+  /** "취소": the page stays as it is, and what waited is not done. */
+  cancelRelogin(): void {
+    this.answerRelogin(false);
+  }
+
+  private answerRelogin(yes: boolean): void {
+    this.reloginAsked.set(null);
+    for (const resolve of this.relogged.splice(0)) resolve(yes);
   }
 
   async logout(): Promise<void> {

@@ -9,10 +9,17 @@ export interface Pageable {
   readonly loading: Signal<boolean>;
   readonly hasPrevious: Signal<boolean>;
   readonly hasNext: Signal<boolean>;
+  readonly pageNumber: Signal<number>;
+  readonly pageCount: Signal<number>;
+  /** The numbers the pager shows, null for a gap. */
+  readonly pageMarks: Signal<(number | null)[]>;
   typed(q: string): void;
   search(): Promise<void>;
   next(): Promise<void>;
   previous(): Promise<void>;
+  goTo(pageNumber: number): Promise<void>;
+  first(): Promise<void>;
+  last(): Promise<void>;
 }
 
 /** What a sortable header needs of a table. */
@@ -105,6 +112,11 @@ export class SearchBoxComponent {
   protected readonly id = `search-${++boxes}`;
 }
 
+/**
+ * The line under a table: which rows are shown, and a page nav of its own (처음, 이전, the page
+ * numbers around the current one, 다음, 마지막), every part a button for the keyboard. None is
+ * ever disabled, only marked so: a disabled button would drop the focus of whoever pressed it.
+ */
 @Component({
   selector: 'office-pager',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -117,27 +129,78 @@ export class SearchBoxComponent {
           불러오는 중…
         </span>
       }
-      <span class="pager-buttons">
-        <button
-          type="button"
-          class="button"
-          [disabled]="!list().hasPrevious() || list().loading()"
-          (click)="list().previous()"
-        >
-          이전
-        </button>
-        <button
-          type="button"
-          class="button"
-          [disabled]="!list().hasNext() || list().loading()"
-          (click)="list().next()"
-        >
-          다음
-        </button>
-      </span>
+      @if (list().pageCount() > 0) {
+        <nav class="pager-nav" [attr.aria-label]="label()">
+          <ul class="pager-buttons">
+            <li>
+              <button
+                type="button"
+                class="button"
+                [class.disabled]="!list().hasPrevious()"
+                [attr.aria-disabled]="!list().hasPrevious() || null"
+                (click)="list().first()"
+              >
+                처음
+              </button>
+            </li>
+            <li>
+              <button
+                type="button"
+                class="button"
+                [class.disabled]="!list().hasPrevious()"
+                [attr.aria-disabled]="!list().hasPrevious() || null"
+                (click)="list().previous()"
+              >
+                이전
+              </button>
+            </li>
+            @for (mark of list().pageMarks(); track mark ?? -$index) {
+              <li>
+                @if (mark === null) {
+                  <span class="page-gap" aria-hidden="true">…</span>
+                } @else {
+                  <button
+                    type="button"
+                    class="button page-number"
+                    [class.current]="mark === list().pageNumber()"
+                    [attr.aria-current]="mark === list().pageNumber() ? 'page' : null"
+                    [attr.aria-label]="mark + '페이지'"
+                    (click)="list().goTo(mark)"
+                  >
+                    {{ mark }}
+                  </button>
+                }
+              </li>
+            }
+            <li>
+              <button
+                type="button"
+                class="button"
+                [class.disabled]="!list().hasNext()"
+                [attr.aria-disabled]="!list().hasNext() || null"
+                (click)="list().next()"
+              >
+                다음
+              </button>
+            </li>
+            <li>
+              <button
+                type="button"
+                class="button"
+                [class.disabled]="!list().hasNext()"
+                [attr.aria-disabled]="!list().hasNext() || null"
+                (click)="list().last()"
+              >
+                마지막
+              </button>
+            </li>
+          </ul>
+        </nav>
+      }
     </div>
   `,
 })
 export class PagerComponent {
   readonly list = input.required<Pageable>();
+  readonly label = input('페이지 이동');
 }
