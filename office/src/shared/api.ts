@@ -190,21 +190,6 @@ export function queryString(query: object): string {
 
 export type PostKind = 'prayers' | 'announcements';
 
-export class OfficeApi {
-  private unauthorizedListeners: (() => void)[] = [];
-
-  constructor(private readonly fetcher: Fetch) {}
-
-  /** Called whenever a request finds the session gone, so the console can return to the login. */
-  onUnauthorized(listener: () => void): void {
-    this.unauthorizedListeners.push(listener);
-  }
-
-  // ---- session
-
-  me(): Promise<OfficeStaff> {
-    return this.request('GET', 'me', undefined, { quiet401: true });
-  }
 /**
  * Asked when a request finds the session ended: true once the staff member has logged in again
  * (the request is then sent again), false when they declined, null when no one was logged in.
@@ -215,9 +200,29 @@ export type Relogin = () => Promise<boolean | null>;
 export const NOT_DONE_WITHOUT_LOGIN =
   '다시 로그인하지 않아 요청한 일을 하지 않았습니다. 입력한 내용은 그대로 있습니다.';
 
+export class OfficeApi {
+  private unauthorizedListeners: (() => void)[] = [];
+  private relogin: Relogin = async () => null;
+
+  constructor(private readonly fetcher: Fetch) {}
+
+  /** Called whenever a request finds the session gone, so the console can return to the login. */
+  onUnauthorized(listener: () => void): void {
+    this.unauthorizedListeners.push(listener);
+  }
+
+  /** How an ended session is taken up again without losing the request (the password dialog). */
+  onSessionEnded(relogin: Relogin): void {
+    this.relogin = relogin;
+  }
+
+  // ---- session
+
+  me(): Promise<OfficeStaff> {
+    return this.request('GET', 'me', undefined, { quiet401: true });
+  }
 
   login(phone: string, password: string): Promise<OfficeStaff> {
-  private relogin: Relogin = async () => null;
     return this.request('POST', 'login', { phone, password }, { quiet401: true });
   }
 
@@ -226,11 +231,6 @@ export const NOT_DONE_WITHOUT_LOGIN =
   }
 
   // ---- members
-  /** How an ended session is taken up again without losing the request (the password dialog). */
-  onSessionEnded(relogin: Relogin): void {
-    this.relogin = relogin;
-  }
-
 
   members(query: MemberQuery): Promise<OfficeMemberPage> {
     return this.request('GET', `members${queryString(query)}`);
@@ -395,6 +395,10 @@ export const NOT_DONE_WITHOUT_LOGIN =
     }
     if (response.ok) return reply as T;
     if (response.status === 401 && !quiet401) {
+      // Whatever was being saved waits behind the password and then goes as it was, once.
+      const relogged = again ? null : await this.relogin();
+      if (relogged) return this.request(method, path, body, { again: true });
+      if (relogged === false) throw new OfficeError(401, NOT_DONE_WITHOUT_LOGIN);
       for (const listener of this.unauthorizedListeners) listener();
     }
     const said = (key: string) =>
@@ -407,7 +411,3 @@ export const NOT_DONE_WITHOUT_LOGIN =
     );
   }
 }
-      // Whatever was being saved waits behind the password and then goes as it was, once.
-      const relogged = again ? null : await this.relogin();
-      if (relogged) return this.request(method, path, body, { again: true });
-      if (relogged === false) throw new OfficeError(401, NOT_DONE_WITHOUT_LOGIN);
