@@ -17,6 +17,7 @@ import { BangsSection } from './sections/bangs/bangs-section';
 import { GuideSection } from './sections/guide/guide-section';
 import { LogSection } from './sections/log/log-section';
 import { MembersSection } from './sections/members/members-section';
+import { DuplicatesSection } from './sections/duplicates/duplicates-section';
 import { PushSection } from './sections/push/push-section';
 import { NAV_ICONS } from './nav-icons';
 import { SECTIONS, sectionOfHash, sectionTitle, type SectionId } from './sections';
@@ -37,6 +38,7 @@ const APP_TITLE = '사무실 관리';
     SpinnerComponent,
     ReloginDialog,
     MembersSection,
+    DuplicatesSection,
     BangsSection,
     PostsSection,
     GuideSection,

@@ -2,6 +2,7 @@
 // hash (#members), so reload and the back button work with the files served as they are.
 export const SECTIONS = [
   { id: 'members', title: '회원' },
+  { id: 'duplicates', title: '중복 회원' },
   { id: 'bangs', title: '성경방' },
   { id: 'prayers', title: '기도제목' },
   { id: 'announcements', title: '공지사항' },

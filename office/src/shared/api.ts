@@ -6,6 +6,7 @@ import type {
   OfficeBang,
   OfficeBangEdit,
   OfficeBangPage,
+  OfficeDuplicatePage,
   OfficeGuideList,
   OfficeImportJob,
   OfficeImportJobReply,
@@ -14,6 +15,8 @@ import type {
   OfficeMember,
   OfficeMemberEdit,
   OfficeMemberPage,
+  OfficeMergeBody,
+  OfficeMergeReply,
   OfficePasswordReply,
   OfficePostPage,
   OfficePrayerEdit,
@@ -364,6 +367,23 @@ export class OfficeApi {
 
   log(query: PageQuery): Promise<OfficeLogPage> {
     return this.request('GET', `log${queryString(query)}`);
+  }
+
+  // ---- duplicate members
+
+  duplicates(query: { offset?: number; limit?: number }): Promise<OfficeDuplicatePage> {
+    return this.request('GET', `duplicates${queryString(query)}`);
+  }
+
+  /** What the merge would make of the two members (`commit` false), or the merge itself. */
+  mergeMembers(body: OfficeMergeBody): Promise<OfficeMergeReply> {
+    return this.request('POST', 'duplicates/merge', body);
+  }
+
+  // ---- the ministry at a glance
+
+  overview(): Promise<OfficeOverview> {
+    return this.request('GET', 'overview');
   }
 
   private async request<T>(
