@@ -70,9 +70,23 @@ export const MEMBER_SORTS = [
   'created_at',
 ] as const;
 export type MemberSort = (typeof MEMBER_SORTS)[number];
+/** A code of the records as a query string carries it: `duty=20`. */
+const CodeText = (codes: readonly number[]) => Choice(codes.map(String));
+/**
+ * The table's filters, each combined with the search and the others; branch staff's own
+ * branch applies whatever `branch` says.
+ */
+export const MEMBER_FILTERS = ['branch', 'church', 'duty', 'role', 'school_nth'] as const;
+export type MemberFilterKey = (typeof MEMBER_FILTERS)[number];
 export const OfficeMemberQuery = Type.Object({
   ...paging,
   sort: Type.Optional(Choice(MEMBER_SORTS)),
+  branch: Type.Optional(Choice(memberCodes.branchOffice.filter((office) => office !== ''))),
+  /** Part of the church's name, as `q` finds text. */
+  church: Type.Optional(Text()),
+  duty: Type.Optional(CodeText(memberCodes.duty)),
+  role: Type.Optional(CodeText(memberCodes.role)),
+  school_nth: Type.Optional(CodeText(memberCodes.schoolNth)),
 });
 export type OfficeMemberQuery = Static<typeof OfficeMemberQuery>;
 

@@ -457,15 +457,100 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
     expect(badSort.statusCode).toBe(400);
   });
 
-  it('keeps branch staff from moving a member away and records only what changed', async () => {
+  it('filters by branch, church, duty, role and school year, with the search and the sort', async () => {
+    const sieve = (name: string, values: Partial<NewPerson>) =>
+      person({ name, phone: '01031000000', church: '새빛교회', duty: 20, role: 10, ...values });
+    await insertPersons(db(), [
+      sieve('거름가', {
+        branch_office: '베트남',
+        duty: 100,
+        role: 120,
+        school_nth: 7,
+        church: '거름샘교회',
+      }),
+      sieve('거름나', { branch_office: '베트남', school_nth: 7 }),
+      sieve('거름다', { branch_office: '부산', duty: 100, role: 120, church: '거름샘교회' }),
+      sieve('거름라', { branch_office: '부산', role: 20, school_nth: 7, church: '거름샘교회' }),
+      sieve('거름마', { branch_office: '대구', duty: 100 }),
+    ]);
+    const cases: [string, Role, string[]][] = [
+      ['branch=베트남', 'headquarters', ['거름가', '거름나']],
+      [`church=${encodeURIComponent('거름샘')}`, 'headquarters', ['거름가', '거름다', '거름라']],
+      ['duty=100', 'headquarters', ['거름가', '거름다', '거름마']],
+      ['role=120', 'headquarters', ['거름가', '거름다']],
+      ['school_nth=7', 'headquarters', ['거름가', '거름나', '거름라']],
+      ['q=거름&branch=부산&church=거름샘', 'headquarters', ['거름다', '거름라']],
+      ['q=거름&school_nth=7&role=10', 'headquarters', ['거름나']],
+      ['q=다&duty=100', 'headquarters', ['거름다']],
+      [
+        'q=거름&duty=100&sort=branch_office&order=desc',
+        'headquarters',
+        ['거름다', '거름가', '거름마'],
+      ],
+      ['branch=베트남&role=20', 'headquarters', []],
+      // Branch staff's own branch applies whatever they ask: another branch finds no one.
+      ['duty=100', 'branch', ['거름다']],
+      ['q=거름&church=거름샘', 'branch', ['거름다', '거름라']],
+      ['branch=부산&q=거름&role=20', 'branch', ['거름라']],
+      ['branch=베트남', 'branch', []],
+      ['branch=베트남&q=거름', 'otherBranch', []],
+    ];
+    for (const [query, role, found] of cases) {
+      const page = await list(query, role);
+      expect({ query, role, names: page.rows.map((r) => r.name), total: page.total }).toEqual({
+        query,
+        role,
+        names: found,
+        total: found.length,
+      });
+    }
+    expect(await list('duty=100&limit=2&offset=1')).toMatchObject({
+      total: 3,
+      rows: [{ name: '거름다' }, { name: '거름마' }],
+    });
+    // Past the end of a filtered table: still how many match.
+    expect(await list('duty=100&offset=10')).toMatchObject({ total: 3, rows: [] });
+
+    for (const bad of ['duty=11', 'branch=없는지부', 'school_nth=51', 'role=abc', 'branch=']) {
+      const res = await send('headquarters', { method: 'GET', url: `${OFFICE}/members?${bad}` });
+      expect({ bad, status: res.statusCode }).toEqual({ bad, status: 400 });
+    }
+
+    // The export gives the very members the table shows, and says how many in the record.
+    const exported = async (query: string, role: Role) => {
+      const res = await send(role, { method: 'GET', url: `${OFFICE}/members.csv?${query}` });
+      expect(res.statusCode).toBe(200);
+      const lines = res.body.split('\r\n').slice(1, -1);
+      const column = COLUMNS.indexOf('name');
+      const entry = (await logRows()).at(-1);
+      return {
+        names: lines.map((line) => line.split(',')[column]),
+        after: parsed(entry?.after ?? null),
+      };
+    };
+    expect(await exported('branch=베트남', 'headquarters')).toEqual({
+      names: ['거름가', '거름나'],
+      after: { count: 2 },
+    });
+    expect(await exported('q=거름&duty=100&sort=branch_office&order=desc', 'headquarters')).toEqual(
+      {
+        names: ['거름다', '거름가', '거름마'],
+        after: { count: 3 },
+      },
+    );
+    expect(await exported('duty=100', 'branch')).toEqual({
+      names: ['거름다'],
+      after: { count: 1 },
+    });
+    expect(await exported('branch=베트남', 'branch')).toEqual({ names: [], after: { count: 0 } });
+  });
+
+  it('lets branch staff hand a member of theirs over, never take one, and records what changed', async () => {
     const t = await addTarget({ facebook: 'fb.me/someone' });
     const put = (role: Role, payload: object) =>
       send(role, { method: 'PUT', url: one(t), payload });
 
     let before = await written();
-    const away = await put('branch', editBody(t, { branch_office: '대구' }));
-    expect(away.statusCode).toBe(403);
-    expect(await written()).toEqual(before);
     const bad = await put('branch', editBody(t, { duty: 11 as never }));
     expect(bad.statusCode).toBe(400);
     expect(await written()).toEqual(before);
@@ -482,10 +567,36 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
     expect((await put('branch', editBody(t))).statusCode).toBe(200);
     expect(await written()).toEqual(before);
 
-    const moved = await put('headquarters', editBody(t, { branch_office: '대구' }));
-    expect(moved.json().fields.branch_office).toBe('대구');
+    // Handed over to 대구: out of 부산's reach from now on, and in 부산's record.
+    const away = await put('branch', editBody(t, { branch_office: '대구', facebook: '' }));
+    expect(away.statusCode).toBe(200);
+    expect(away.json().fields.branch_office).toBe('대구');
+    expect((await logRows()).at(-1)).toMatchObject({
+      staff: staff.branch.username,
+      action: 'edit',
+      target_id: t.personId,
+      branch: '부산',
+      before: JSON.stringify({ branch_office: '부산' }),
+      after: JSON.stringify({ branch_office: '대구' }),
+    });
+    const record = await send('branch', { method: 'GET', url: `${OFFICE}/log?limit=1` });
+    expect(record.json().rows[0]).toMatchObject({ action: 'edit', target_id: t.personId });
     expect((await send('branch', { method: 'GET', url: one(t) })).statusCode).toBe(403);
     expect((await send('otherBranch', { method: 'GET', url: one(t) })).statusCode).toBe(200);
+    expect(await names(`q=${t.name}`, 'branch')).toEqual([]);
+    expect(await names(`q=${t.name}`, 'otherBranch')).toEqual([t.name]);
+
+    // A member of another branch is not theirs to take, nor to send on.
+    for (const office of ['부산', '미국']) {
+      before = await written();
+      const taken = await put('branch', editBody(t, { branch_office: office, facebook: '' }));
+      expect({ office, status: taken.statusCode }).toEqual({ office, status: 403 });
+      expect(await written()).toEqual(before);
+    }
+
+    const moved = await put('headquarters', editBody(t, { branch_office: '미국', facebook: '' }));
+    expect(moved.json().fields.branch_office).toBe('미국');
+    expect((await send('otherBranch', { method: 'GET', url: one(t) })).statusCode).toBe(403);
   });
 
   it('takes a hidden member out of the directory and its search, and nothing else', async () => {

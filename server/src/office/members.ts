@@ -1,6 +1,6 @@
 // The directory as the office keeps it: every member, hidden ones too, with their account.
 import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import type { MemberSort } from '@tovan/protocol';
+import type { MemberFilterKey, MemberSort, OfficeMemberQuery } from '@tovan/protocol';
 import type { PersonRow } from '../db/persons.js';
 import type { Database } from '../db/schema.js';
 import { touchList } from '../db/versions.js';
@@ -11,7 +11,45 @@ export interface MemberFilter {
   q?: string;
   /** Branch staff see their branch's members only; null: every member. */
   branch: string | null;
+  /** The table's filters: a branch office, part of a church's name, codes as the records keep. */
+  office?: string;
+  church?: string;
+  duty?: number;
+  role?: number;
+  schoolNth?: number;
 }
+
+/**
+ * The filter of a member table's query for this staff member: their own branch always, and a
+ * branch filter besides it, so branch staff asking for another branch find no one.
+ */
+export function memberFilter(
+  query: Pick<OfficeMemberQuery, 'q' | MemberFilterKey>,
+  staff: { branch: string | null },
+): MemberFilter {
+  const code = (text: string | undefined) => (text === undefined ? undefined : Number(text));
+  const church = query.church?.trim();
+  return {
+    q: query.q,
+    branch: staff.branch,
+    ...(query.branch === undefined ? {} : { office: query.branch }),
+    ...(church ? { church } : {}),
+    ...(query.duty === undefined ? {} : { duty: code(query.duty) }),
+    ...(query.role === undefined ? {} : { role: code(query.role) }),
+    ...(query.school_nth === undefined ? {} : { schoolNth: code(query.school_nth) }),
+  };
+}
+
+/**
+ * Whether the filter picks rows no index orders: then, as for a search, the rows found are
+ * counted and sorted in one pass. A branch alone has its own index in every order that counts.
+ */
+const narrow = (filter: MemberFilter) =>
+  (filter.q?.trim() ?? '') !== '' ||
+  filter.church !== undefined ||
+  filter.duty !== undefined ||
+  filter.role !== undefined ||
+  filter.schoolNth !== undefined;
 
 export interface MemberOrder {
   sort: MemberSort;
@@ -36,14 +74,22 @@ type SearchedColumn =
 const BRANCH_SUFFIX = '지부';
 
 /** The members that match, from persons alone: a join here would be paid for on every row. */
-function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
+function filtered(db: Kysely<Database>, filter: MemberFilter) {
+  const { q, branch } = filter;
+  const operator = likeOperator(db);
+  const like = (column: SearchedColumn, found: string) =>
+    sql<SqlBool>`${sql.ref(column)} ${operator} ${containing(found)} escape '\\'` as Expression<SqlBool>;
   let query = db.selectFrom('persons');
   if (branch !== null) query = query.where('persons.branch_office', '=', branch);
+  if (filter.office !== undefined) query = query.where('persons.branch_office', '=', filter.office);
+  if (filter.church !== undefined) query = query.where(like('persons.church', filter.church));
+  if (filter.duty !== undefined) query = query.where('persons.duty', '=', filter.duty);
+  if (filter.role !== undefined) query = query.where('persons.role', '=', filter.role);
+  if (filter.schoolNth !== undefined) {
+    query = query.where('persons.school_nth', '=', filter.schoolNth);
+  }
   const text = q?.trim() ?? '';
   if (text !== '') {
-    const operator = likeOperator(db);
-    const like = (column: SearchedColumn, found: string = text) =>
-      sql<SqlBool>`${sql.ref(column)} ${operator} ${containing(found)} escape '\\'` as Expression<SqlBool>;
     // Phones are kept as digits and shown with dashes (010-8765-4321): typed either way, the
     // digits are what is looked for.
     const digits = text.replace(/[\s.-]/g, '');
@@ -52,10 +98,10 @@ function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
     const office = text.endsWith(BRANCH_SUFFIX) ? text.slice(0, -BRANCH_SUFFIX.length) : text;
     query = query.where((eb) =>
       eb.or([
-        like('persons.name'),
+        like('persons.name', text),
         like('persons.phone', numbers),
         like('persons.branch_office', office || text),
-        like('persons.church'),
+        like('persons.church', text),
         eb(
           'persons.id',
           'in',
@@ -72,7 +118,7 @@ function filtered(db: Kysely<Database>, { q, branch }: MemberFilter) {
 
 /**
  * The ids of one page and how many match in all. Without a search the count and the page each
- * read an index; a search reads every row once, so it counts in the same pass (a window
+ * read an index; a search (or a filter no index orders) reads every row once, so it counts in the same pass (a window
  * count) instead of a second scan, and sorts only the rows it found: walking the sort's index
  * until a page is full costs a whole scan in random order when few rows match.
  */
@@ -87,7 +133,7 @@ async function pageIds(
     .orderBy('persons.id', order)
     .limit(page.limit)
     .offset(page.offset);
-  if ((filter.q?.trim() ?? '') !== '') {
+  if (narrow(filter)) {
     const rows = await ordered
       .select(['persons.id', sql<number>`count(*) over ()`.as('total')])
       .execute();

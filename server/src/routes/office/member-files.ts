@@ -21,10 +21,10 @@ import { checkMembers, COLUMNS, people, shieldFormula } from '../../import-membe
 import { requireStaff } from '../../office/access.js';
 import { ImportJobs, importReply } from '../../office/import-job.js';
 import { recordAction } from '../../office/log.js';
-import { memberIds, type MemberListRow } from '../../office/members.js';
+import { memberFilter, memberIds, type MemberListRow } from '../../office/members.js';
 import { refusals, replies } from '../replies.js';
 
-/** The export takes the table's search and order; it is every matching member, not a page. */
+/** The export takes the table's search, filters and order; every matching member, not a page. */
 const ExportQuery = Type.Omit(OfficeMemberQuery, ['offset', 'limit']);
 
 /** A file of 5,000,000 characters, Korean ones taking three bytes each, and JSON's quoting. */
@@ -155,10 +155,10 @@ export function memberFileRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        const { q, order = 'asc' } = request.query;
+        const { order = 'asc' } = request.query;
         const sort = (request.query.sort ?? 'name') as MemberSort;
         // The order is settled once; the rows are read a slice at a time as the file is sent.
-        const ids = await memberIds(ctx.db, { q, branch: staff.branch }, { sort, order });
+        const ids = await memberIds(ctx.db, memberFilter(request.query, staff), { sort, order });
         const now = ctx.now();
         await recordAction(
           ctx.db,

@@ -32,6 +32,7 @@ import {
   deleteMember,
   findMember,
   listMembers,
+  memberFilter,
   type Member,
   type MemberListRow,
 } from '../../office/members.js';
@@ -156,13 +157,13 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        const { q, order = 'asc' } = request.query;
+        const { order = 'asc' } = request.query;
         const sort = (request.query.sort ?? 'name') as MemberSort;
         const offset = Number(request.query.offset ?? 0);
         const limit = Number(request.query.limit ?? DEFAULT_PAGE);
         const { total, rows } = await listMembers(
           ctx.db,
-          { q, branch: staff.branch },
+          memberFilter(request.query, staff),
           { sort, order },
           { offset, limit },
         );
@@ -189,8 +190,9 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
         if (!found) return reply;
         const { staff, member } = found;
         const { fields } = request.body;
-        // Branch staff keep their members: moving one away would put them out of reach.
-        if (!mayActOn(staff, branchOf(fields.branch_office))) return refuseOutOfBranch(reply);
+        // Branch staff may hand a member of theirs over to another branch (the console asks
+        // first, as the member is out of their reach after it). The record's entry stays with
+        // the branch the member left, where the staff member who did it reads it.
         const edit = changes(member, {
           ...fields,
           facebook: fields.facebook === '' ? null : fields.facebook,
