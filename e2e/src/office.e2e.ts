@@ -40,7 +40,16 @@ import {
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const STAFF = '01012345678';
 const MEMBER = '01087654321';
-const SECTIONS = ['회원', '성경방', '기도제목', '공지사항', '안내 그림', '알림 보내기', '기록'];
+const SECTIONS = [
+  '한눈에 보기',
+  '회원',
+  '성경방',
+  '기도제목',
+  '공지사항',
+  '안내 그림',
+  '알림 보내기',
+  '기록',
+];
 
 /** A certificate of its own for the fake push service, which the server is told to trust. */
 function selfSignedCertificate(dir: string) {
@@ -202,8 +211,8 @@ describe('the office console', () => {
       .toMatch(new RegExp(`${me.name}\\s+본부\\s+로그아웃`));
     expect(await officeNav(page).getByRole('link').allInnerTexts()).toEqual(SECTIONS);
     const current = officeNav(page).locator('[aria-current="page"]');
-    await expect.poll(() => current.innerText()).toBe('회원');
-    expect(await page.title()).toBe('회원 · 사무실 관리');
+    await expect.poll(() => current.innerText()).toBe('한눈에 보기');
+    expect(await page.title()).toBe('한눈에 보기 · 사무실 관리');
 
     // The section is in the address: a reload opens it again, still logged in.
     await openSection(page, '기록');
@@ -212,7 +221,7 @@ describe('the office console', () => {
     await page.getByRole('heading', { level: 1, name: '기록' }).waitFor();
     await expect.poll(() => current.innerText()).toBe('기록');
     await page.goBack();
-    await page.getByRole('heading', { level: 1, name: '회원' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: '한눈에 보기' }).waitFor();
   });
 
   it('finds a member, corrects their record and saves it, and the app shows it', async () => {
@@ -627,7 +636,7 @@ describe('the office console', () => {
       await expect
         .poll(() => own.locator('.top-bar .who').innerText())
         .toMatch(/태국하나\s+태국 지부/);
-      await own.locator('main [aria-busy="true"]').waitFor({ state: 'detached' });
+      await openSection(own, '회원');
       const branches = await own.locator('tbody tr td:nth-child(3)').allInnerTexts();
       expect(new Set(branches)).toEqual(new Set(['태국']));
 

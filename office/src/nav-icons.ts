@@ -2,6 +2,7 @@ import type { SectionId } from './sections';
 
 /** Line drawings on a 24×24 grid, one a section, beside its name in the side navigation. */
 export const NAV_ICONS: Record<SectionId, readonly string[]> = {
+  overview: ['M4 20h16', 'M6 16v-5', 'M10.5 16V7', 'M15 16v-7', 'M19.5 16V4.5'],
   members: [
     'M8 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z',
     'M2 20c0-3.3 2.7-6 6-6s6 2.7 6 6',

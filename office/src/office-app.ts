@@ -17,6 +17,7 @@ import { BangsSection } from './sections/bangs/bangs-section';
 import { GuideSection } from './sections/guide/guide-section';
 import { LogSection } from './sections/log/log-section';
 import { MembersSection } from './sections/members/members-section';
+import { OverviewSection } from './sections/overview/overview-section';
 import { DuplicatesSection } from './sections/duplicates/duplicates-section';
 import { PushSection } from './sections/push/push-section';
 import { NAV_ICONS } from './nav-icons';
@@ -37,6 +38,7 @@ const APP_TITLE = '사무실 관리';
     ConfirmDialog,
     SpinnerComponent,
     ReloginDialog,
+    OverviewSection,
     MembersSection,
     DuplicatesSection,
     BangsSection,

@@ -1,6 +1,7 @@
 // The console's sections, in the side navigation's order; the open one is in the address's
 // hash (#members), so reload and the back button work with the files served as they are.
 export const SECTIONS = [
+  { id: 'overview', title: '한눈에 보기' },
   { id: 'members', title: '회원' },
   { id: 'duplicates', title: '중복 회원' },
   { id: 'bangs', title: '성경방' },

@@ -27,6 +27,7 @@ import type {
   OfficeSessionsEnded,
   OfficeStaff,
 } from '@tovan/protocol';
+import type { OfficeOverview } from '@tovan/protocol';
 
 /**
  * Relative to the page's base (/office/), so the console also works when the whole site is
@@ -378,6 +379,12 @@ export class OfficeApi {
   /** What the merge would make of the two members (`commit` false), or the merge itself. */
   mergeMembers(body: OfficeMergeBody): Promise<OfficeMergeReply> {
     return this.request('POST', 'duplicates/merge', body);
+  }
+
+  // ---- the ministry at a glance
+
+  overview(): Promise<OfficeOverview> {
+    return this.request('GET', 'overview');
   }
 
   // ---- the ministry at a glance

@@ -1,0 +1,252 @@
+// 한눈에 보기, the console's first section, against the real server with demo data on a clock
+// of its own (15 April 2026 in Korea): a member files reports of meetings this month, last
+// month and in November, and staff read them per branch and per month, at a desk and on a
+// tablet; branch staff read their own branch alone.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { audit, blocks, listFindings } from './axe.js';
+import {
+  DESK,
+  expectCleanBrowser,
+  launchBrowser,
+  openDesk,
+  snap,
+  snapForDocs,
+  startSystem,
+  STORES,
+  type System,
+} from './harness.js';
+import { officeLogIn, officeNav, openSection } from './steps.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const STAFF = '01012345678';
+const MEMBER = '01087654321';
+const TABLET = { width: 768, height: 1024 };
+
+/** The server's clock stands at 10:00 on 15 April 2026 in Korea, and runs on from there. */
+function clockOfItsOwn(): Record<string, string> {
+  const library = ['x86_64-linux-gnu', 'aarch64-linux-gnu']
+    .map((arch) => `/usr/lib/${arch}/faketime/libfaketimeMT.so.1`)
+    .find((file) => fs.existsSync(file));
+  if (!library) throw new Error('libfaketime is not installed (Debian: apt-get install faketime)');
+  return {
+    LD_PRELOAD: library,
+    FAKETIME: '@2026-04-15 01:00:00',
+    // Timers and waits keep the real clock's pace.
+    FAKETIME_DONT_FAKE_MONOTONIC: '1',
+    TZ: 'UTC',
+  };
+}
+
+/** The chart's labels from May 2025 to this April, as the hidden table names the months. */
+const MONTHS = [
+  '2025년 5월',
+  '2025년 6월',
+  '2025년 7월',
+  '2025년 8월',
+  '2025년 9월',
+  '2025년 10월',
+  '2025년 11월',
+  '2025년 12월',
+  '2026년 1월',
+  '2026년 2월',
+  '2026년 3월',
+  '2026년 4월',
+];
+
+describe.each(STORES)('한눈에 보기 on %s', (store) => {
+  let system: System;
+  let browser: Browser;
+  let page: Page;
+  /** The branch staff of the last journey keep, and its row as headquarters staff read it. */
+  const BRANCH = '부산';
+  let branchRow: string[];
+
+  /** Files a report as the demo account, of a meeting on that month and day. */
+  const report = async (cookie: string, title: string, month: string, day: string) => {
+    const res = await fetch(`${system.url}/api/submit_bang_report/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({
+        username: STAFF,
+        title,
+        chapter: `${month}월 ${day}일`,
+        place: '',
+        address: '',
+        month,
+        day,
+      }),
+    });
+    expect(await res.json()).toEqual({ result: 'success' });
+  };
+
+  const section = () => page.locator('office-overview');
+  const branchRows = () => section().locator('.branch-table tbody tr');
+  const cells = async (row: ReturnType<Page['locator']>) =>
+    (await row.locator('th, td').allInnerTexts()).map((text) => text.trim());
+  /** Each month of the chart's table with its count, as a screen reader reads them. */
+  const chartTable = async () =>
+    Promise.all(
+      (await section().locator('table.visually-hidden tbody tr').all()).map(async (row) =>
+        (await cells(row)).join(' '),
+      ),
+    );
+  /** How many of the canvas's pixels are the bars' blue: 0 for an empty chart. */
+  const barPixels = () =>
+    section()
+      .locator('canvas[data-drawn]')
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let blue = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i] === 0x1a && data[i + 1] === 0x56 && data[i + 2] === 0xdb) blue++;
+        }
+        return blue;
+      });
+  const noSeriousFindings = async (state: string) => {
+    const serious = (await audit(page, state, 'light')).filter(blocks);
+    expect(serious, listFindings(serious)).toEqual([]);
+  };
+  const overflow = () =>
+    page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+
+  beforeAll(async () => {
+    system = await startSystem({ store, env: clockOfItsOwn() });
+    browser = await launchBrowser();
+    ({ page } = await openDesk(browser, system));
+
+    const login = await fetch(`${system.url}/api/authenticatej/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: STAFF, password: STAFF, push_token: '' }),
+    });
+    const cookie = login.headers.getSetCookie()[0].split(';')[0];
+    const mine = await fetch(`${system.url}/api/fetch_my_bangs/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ username: STAFF }),
+    });
+    const rooms = (await mine.json()) as { fields: { title: string } }[];
+    const [first, second] = rooms.map((room) => room.fields.title);
+    // This month twice in one room and once in another, last month once, November once.
+    await report(cookie, first, '04', '02');
+    await report(cookie, first, '04', '09');
+    await report(cookie, second, '04', '14');
+    await report(cookie, first, '03', '26');
+    await report(cookie, second, '11', '20');
+  });
+  afterEach(() => expectCleanBrowser(browser));
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  it('opens the console on it, with each branch’s figures and a year of reports', async () => {
+    await officeLogIn(page, STAFF);
+    await page.getByRole('heading', { level: 1, name: '한눈에 보기' }).waitFor();
+    await page.locator('main [aria-busy="true"]').waitFor({ state: 'detached' });
+    const current = officeNav(page).locator('[aria-current="page"]');
+    expect(await current.innerText()).toBe('한눈에 보기');
+    expect(await page.title()).toBe('한눈에 보기 · 사무실 관리');
+    await expect
+      .poll(() => section().locator('.section-intro').innerText())
+      .toBe('모든 지부의 회원과 성경방, 이번 달(2026년 4월)의 보고와 기도제목입니다.');
+
+    // Every office, then the sum of them: the demo's 300 members, 120 rooms and the 60
+    // prayer topics it posts on the day it is made, which is this month.
+    expect(await branchRows().count()).toBe(27);
+    expect(await cells(section().locator('.branch-table tfoot tr'))).toEqual([
+      '합계',
+      '300',
+      '2',
+      '120',
+      '2',
+      '3',
+      '60',
+    ]);
+    // The demo account's rooms are the headquarters', as the account is.
+    const rows = await Promise.all((await branchRows().all()).map(cells));
+    expect(rows[0].slice(0, 1).concat(rows[0].slice(4, 6))).toEqual(['본부', '2', '3']);
+    expect(rows.slice(1).filter((row) => row[5] !== '0')).toEqual([]);
+    branchRow = rows.find((row) => row[0] === BRANCH)!;
+    expect(Number(branchRow[1])).toBeGreaterThan(0);
+
+    expect(await chartTable()).toEqual(
+      MONTHS.map((month) => {
+        const reports = { '2025년 11월': 1, '2026년 3월': 1, '2026년 4월': 3 }[month] ?? 0;
+        return `${month} ${reports}건`;
+      }),
+    );
+    await expect.poll(barPixels).toBeGreaterThan(100);
+    expect(await section().locator('canvas').getAttribute('aria-label')).toBe(
+      '2025년 5월부터 2026년 4월까지 월별 보고 수: 모두 5건, 가장 많은 달은 2026년 4월 3건, 이번 달 3건.',
+    );
+    await snapForDocs(page, 'office-overview');
+    await noSeriousFindings('office-overview');
+
+    // Another section and back: the address keeps it.
+    await openSection(page, '회원');
+    await openSection(page, '한눈에 보기');
+    expect(new URL(page.url()).hash).toBe('#overview');
+  });
+
+  it('reads as well on a tablet held upright', async () => {
+    await page.setViewportSize(TABLET);
+    try {
+      await page.reload();
+      await page.getByRole('heading', { level: 1, name: '한눈에 보기' }).waitFor();
+      await page.locator('main [aria-busy="true"]').waitFor({ state: 'detached' });
+      expect(await overflow()).toBeLessThanOrEqual(0);
+      await expect.poll(barPixels).toBeGreaterThan(100);
+      const chart = await section().locator('canvas').boundingBox();
+      expect(chart?.width).toBeGreaterThan(TABLET.width / 2);
+      // The table's last column is in view, not cut off or behind a scroll bar.
+      const lastHeader = section().locator('.branch-table thead th').last();
+      const header = await lastHeader.boundingBox();
+      expect((header?.x ?? Infinity) + (header?.width ?? 0)).toBeLessThanOrEqual(TABLET.width);
+      await snap(page, 'office-overview-tablet');
+      await noSeriousFindings('office-overview-tablet');
+    } finally {
+      await page.setViewportSize(DESK);
+    }
+  });
+
+  it('gives branch staff their own branch alone', async () => {
+    const granted = spawnSync(
+      'npm',
+      ['run', 'admin', '-w', 'server', '--', 'grant-staff', MEMBER, '--branch', BRANCH],
+      { cwd: repo, env: { ...process.env, ...system.dataEnv }, encoding: 'utf8' },
+    );
+    expect(granted.status, granted.stderr).toBe(0);
+    const branchDesk = await openDesk(browser, system);
+    const own = branchDesk.page;
+    try {
+      await officeLogIn(own, MEMBER);
+      await own.getByRole('heading', { level: 1, name: '한눈에 보기' }).waitFor();
+      await own.locator('main [aria-busy="true"]').waitFor({ state: 'detached' });
+      const mine = own.locator('office-overview');
+      await expect
+        .poll(() => mine.locator('.section-intro').innerText())
+        .toBe(`${BRANCH} 지부의 회원과 성경방, 이번 달(2026년 4월)의 보고와 기도제목입니다.`);
+      // Their branch's row as the headquarters read it, and nothing of the others.
+      const rows = mine.locator('.branch-table tbody tr');
+      expect(await rows.count()).toBe(1);
+      expect(await cells(rows.first())).toEqual(branchRow);
+      expect(await mine.locator('.branch-table tfoot').count()).toBe(0);
+      expect(await mine.locator('.totals dd').allInnerTexts()).toEqual(branchRow.slice(1));
+      // The headquarters' reports are not theirs: a year without one.
+      await mine.locator('canvas[data-drawn]').waitFor();
+      expect(await mine.locator('canvas').getAttribute('aria-label')).toBe(
+        '2025년 5월부터 2026년 4월까지 월별 보고 수: 보고가 없습니다.',
+      );
+    } finally {
+      await branchDesk.context.close();
+    }
+  });
+});
