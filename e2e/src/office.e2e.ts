@@ -49,6 +49,7 @@ const SECTIONS = [
   '안내 그림',
   '알림 보내기',
   '기록',
+  '담당자',
 ];
 
 /** A certificate of its own for the fake push service, which the server is told to trust. */

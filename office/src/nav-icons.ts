@@ -25,4 +25,5 @@ export const NAV_ICONS: Record<SectionId, readonly string[]> = {
   ],
   push: ['M21 3L10 14', 'M21 3l-7 18-4-7-7-4z'],
   log: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 7v5l3 2'],
+  staff: ['M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z', 'M9 12l2 2 4-4'],
 };

@@ -20,8 +20,9 @@ import { MembersSection } from './sections/members/members-section';
 import { OverviewSection } from './sections/overview/overview-section';
 import { DuplicatesSection } from './sections/duplicates/duplicates-section';
 import { PushSection } from './sections/push/push-section';
+import { StaffSection } from './sections/staff/staff-section';
 import { NAV_ICONS } from './nav-icons';
-import { SECTIONS, sectionOfHash, sectionTitle, type SectionId } from './sections';
+import { sectionOfHash, sectionsFor, sectionTitle, type SectionId } from './sections';
 import { ConfirmDialog } from './shared/confirm-dialog';
 import { Busy, Notices } from './shared/notices';
 import { NoticesComponent } from './shared/notices.component';
@@ -46,6 +47,7 @@ const APP_TITLE = '사무실 관리';
     GuideSection,
     PushSection,
     LogSection,
+    StaffSection,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './office-app.html',
@@ -54,7 +56,7 @@ export class OfficeApp implements OnInit, OnDestroy {
   protected readonly session = inject(Session);
   protected readonly notices = inject(Notices);
   protected readonly busy = new Busy(this.notices);
-  protected readonly sections = SECTIONS;
+  protected readonly sections = computed(() => sectionsFor(this.session.staff()));
   protected readonly icons = NAV_ICONS;
   protected readonly section = signal<SectionId>(sectionOfHash(location.hash));
   protected readonly scope = computed(() => {

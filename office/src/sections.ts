@@ -10,9 +10,15 @@ export const SECTIONS = [
   { id: 'guide', title: '안내 그림' },
   { id: 'push', title: '알림 보내기' },
   { id: 'log', title: '기록' },
+  { id: 'staff', title: '담당자', headquartersOnly: true },
 ] as const;
 
 export type SectionId = (typeof SECTIONS)[number]['id'];
+
+/** The side navigation of this staff member: branch staff do not see the headquarters' own. */
+export function sectionsFor(staff: { branch: string | null } | null | undefined) {
+  return SECTIONS.filter((section) => !('headquartersOnly' in section) || staff?.branch === null);
+}
 
 /** The section a hash names; the first one for an empty or unknown hash. */
 export function sectionOfHash(hash: string): SectionId {

@@ -30,6 +30,12 @@ export const KIND_TITLES: Readonly<Record<string, string>> = {
   push: '알림',
 } satisfies Record<OfficeKind, string>;
 
+/**
+ * Who did it, in the record's filter, for the entries of the server's command line: no
+ * account name is this.
+ */
+export const LOG_BY_SERVER = '@server';
+
 export interface Deed {
   action: string;
   kind: string | null;

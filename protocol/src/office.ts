@@ -458,6 +458,9 @@ export const OfficePushCounts = Type.Object(
 );
 export type OfficePushCounts = Static<typeof OfficePushCounts>;
 
+/** A notification to an audience no device of which has registered, refused before sending. */
+export const NO_DEVICES_MESSAGE = '받을 기기가 없습니다.';
+
 // ---- 기록 (the record of staff actions; read only)
 
 export const OFFICE_ACTIONS = [
@@ -492,9 +495,6 @@ export const OfficeLogEntry = Type.Object(
      * line, no account name and "서버 명령".
      */
     staff: Type.String(),
-/** A notification to an audience no device of which has registered, refused before sending. */
-export const NO_DEVICES_MESSAGE = '받을 기기가 없습니다.';
-
     staff_name: Type.String(),
     action: Choice(OFFICE_ACTIONS),
     kind: Type.Union([Choice(OFFICE_KINDS), Type.Null()]),
@@ -525,9 +525,6 @@ export const OfficeLogQuery = Type.Object({
   staff: Type.Optional(Text(100)),
 });
 export type OfficeLogQuery = Static<typeof OfficeLogQuery>;
-
-/** No account name is this, so it stands for the entries of the server's command line. */
-export const LOG_BY_SERVER = '@server';
 
 /** Who appears in the record as its doer, for its filter: an account, and its latest name. */
 export const OfficeLogStaff = Type.Array(

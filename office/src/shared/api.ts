@@ -12,6 +12,7 @@ import type {
   OfficeImportJobReply,
   OfficeImportReply,
   OfficeLogPage,
+  OfficeLogStaff,
   OfficeMember,
   OfficeMemberEdit,
   OfficeMemberPage,
@@ -26,6 +27,9 @@ import type {
   OfficePushTarget,
   OfficeSessionsEnded,
   OfficeStaff,
+  OfficeStaffGrant,
+  OfficeStaffList,
+  OfficeStaffRow,
 } from '@tovan/protocol';
 import type { OfficeOverview } from '@tovan/protocol';
 
@@ -175,6 +179,13 @@ export interface PageQuery {
   offset?: number;
   limit?: number;
   order?: Order;
+}
+
+/** The record's filters: days in Korea (YYYY-MM-DD), both included, and who did it. */
+export interface LogQuery extends PageQuery {
+  from?: string;
+  to?: string;
+  staff?: string;
 }
 
 export interface MemberQuery extends PageQuery {
@@ -366,8 +377,28 @@ export class OfficeApi {
 
   // ---- the record
 
-  log(query: PageQuery): Promise<OfficeLogPage> {
+  log(query: LogQuery): Promise<OfficeLogPage> {
     return this.request('GET', `log${queryString(query)}`);
+  }
+
+  /** Who appears in the record as its doer, for its filter. */
+  logStaff(): Promise<OfficeLogStaff> {
+    return this.request('GET', 'log/staff');
+  }
+
+  // ---- 담당자 (headquarters staff only)
+
+  staffList(): Promise<OfficeStaffList> {
+    return this.request('GET', 'staff');
+  }
+
+  grantStaff(grant: OfficeStaffGrant): Promise<OfficeStaffRow> {
+    return this.request('POST', 'staff', grant);
+  }
+
+  /** By the account's id, as the list names each grant. */
+  revokeStaff(accountId: number): Promise<unknown> {
+    return this.request('DELETE', `staff/${accountId}`);
   }
 
   // ---- duplicate members

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeLines, deedTitle } from './log-format';
+import { changeLines, deedTitle, koreaMoment } from './log-format';
 
 describe('the record in words', () => {
   it.each([
@@ -47,5 +47,14 @@ describe('the record in words', () => {
     [{ action: 'grant-staff', kind: 'member' }, '회원 직원 지정'],
   ] as const)('%j is %j', (entry, title) => {
     expect(deedTitle(entry)).toBe(title);
+  });
+
+  it.each([
+    ['2001-03-01T14:59:59.999Z', '2001-03-01 23:59'],
+    ['2001-03-01T15:00:00.000Z', '2001-03-02 00:00'],
+    ['2001-12-31T15:30:00.000Z', '2002-01-01 00:30'],
+    ['not a time', 'not a time'],
+  ])('%s is %s in Korea', (at, shown) => {
+    expect(koreaMoment(at)).toBe(shown);
   });
 });

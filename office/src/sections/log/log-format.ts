@@ -1,35 +1,11 @@
 // The record of staff actions in words: what was done to what, and each changed value before
 // and after, with codes shown by their titles.
-import type { OfficeAction, OfficeKind, OfficeLogEntry } from '@tovan/protocol';
+import type { OfficeLogEntry } from '@tovan/protocol';
 import { mfKoreanTable, sectCodeTitleDict, titleOf } from '@tovan/protocol/reference-tables';
 import { dutyTitle, roleTitle } from '../members/member-fields';
 
-export const ACTION_TITLES: Readonly<Record<string, string>> = {
-  login: '로그인',
-  edit: '수정',
-  hide: '숨기기',
-  show: '보이기',
-  'reset-password': '비밀번호 재설정',
-  'logout-member': '로그아웃 시키기',
-  delete: '삭제',
-  import: '가져오기',
-  export: '내보내기',
-  create: '새로 등록',
-  reorder: '순서 바꾸기',
-  push: '알림 보내기',
-  'grant-staff': '직원 지정',
-  'revoke-staff': '직원 해제',
-  merge: '합치기',
-} satisfies Record<OfficeAction, string>;
-
-export const KIND_TITLES: Readonly<Record<string, string>> = {
-  member: '회원',
-  bang: '성경방',
-  prayer: '기도제목',
-  announcement: '공지사항',
-  guide: '안내 그림',
-  push: '알림',
-} satisfies Record<OfficeKind, string>;
+// The deeds' words are the server's too: it finds entries by them.
+export { ACTION_TITLES, deedTitle, KIND_TITLES } from '@tovan/protocol/office-words';
 
 const FIELD_LABELS: Record<string, string> = {
   name: '이름',
@@ -142,10 +118,20 @@ export function changeLines(entry: Pick<OfficeLogEntry, 'before' | 'after'>): Ch
   return [{ label: '', before: valueText('', before), after: valueText('', after) }];
 }
 
-/** "회원 수정", "안내 그림 순서 바꾸기": the deed, by its kind when it has one. */
-export function deedTitle(entry: Pick<OfficeLogEntry, 'action' | 'kind'>): string {
-  const action = ACTION_TITLES[entry.action] ?? entry.action;
-  // A login is the staff member's own, and a notification's kind says no more than its deed.
-  if (!entry.kind || entry.action === 'login' || entry.kind === 'push') return action;
-  return `${KIND_TITLES[entry.kind] ?? entry.kind} ${action}`;
+const pad = (n: number) => String(n).padStart(2, '0');
+/** Korea keeps one offset all year. */
+const KOREA_OFFSET_MS = 9 * 3_600_000;
+
+/**
+ * "2026-12-23 14:05" in Korea, wherever the browser is: the record's days are the ones its
+ * date filter takes.
+ */
+export function koreaMoment(at: string): string {
+  const time = Date.parse(at);
+  if (Number.isNaN(time)) return at;
+  const d = new Date(time + KOREA_OFFSET_MS);
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+  );
 }

@@ -95,9 +95,13 @@ export class PushSection implements OnDestroy {
     counts: OfficePushCounts;
   } | null>(null);
   protected readonly phoneText = phoneText;
-  protected readonly canSend = computed(
-    () => this.preview() !== null && this.message().trim() !== '' && !this.busy.any(),
-  );
+  /** A preview that reaches no device leaves nothing to send. */
+  protected readonly canSend = computed(() => {
+    const preview = this.preview();
+    return (
+      preview !== null && preview.devices > 0 && this.message().trim() !== '' && !this.busy.any()
+    );
+  });
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private searchTicket = 0;
 
@@ -158,7 +162,7 @@ export class PushSection implements OnDestroy {
     const target = this.target();
     const preview = this.preview();
     const message = this.message().trim();
-    if (!target || !preview) return;
+    if (!target || !preview || preview.devices === 0) return;
     if (message === '') {
       this.notices.fail(new OfficeError(400, '보낼 내용을 입력해 주세요.'));
       return;
@@ -171,11 +175,25 @@ export class PushSection implements OnDestroy {
     });
     if (!yes) return;
     await this.busy.run('send', async () => {
-      const counts = await this.api.sendPush({ to: target, message });
+      let counts: OfficePushCounts;
+      try {
+        counts = await this.api.sendPush({ to: target, message });
+      } catch (error) {
+        // The devices went meanwhile: the preview no longer holds.
+        if (error instanceof OfficeError && error.status === 409) this.previewed.set(null);
+        throw error;
+      }
       this.sent.set({ to, message, counts });
       // Sent once: the field is cleared so that a second click cannot send it again.
       this.message.set('');
-      this.notices.done(`${to}에게 알림을 보냈습니다.`);
+      if (counts.sent > 0) {
+        this.notices.done(`${to}에게 알림을 보냈습니다.`);
+      } else {
+        // Every device failed or was gone: saying it was sent would not be true.
+        this.notices.fail(
+          new OfficeError(0, '알림이 한 대의 기기에도 가지 않았습니다. 보낸 결과를 확인해 주세요.'),
+        );
+      }
     });
   }
 }
