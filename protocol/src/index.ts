@@ -6,6 +6,7 @@ export * from './announcements.js';
 export * from './bangs.js';
 export * from './guide.js';
 export * from './list-changes.js';
+export * from './member-columns.js';
 export * from './office.js';
 export * from './office-overview.js';
 export * from './office-duplicates.js';

@@ -173,7 +173,18 @@ export const OfficeImportBody = Type.Object(
 );
 export type OfficeImportBody = Static<typeof OfficeImportBody>;
 
-/** One line of the file as it would be added, with what is wrong with it. */
+/** What a row does: adds a member, changes one that is there, or finds them as they are. */
+export const IMPORT_OUTCOMES = ['new', 'changed', 'unchanged'] as const;
+export type ImportOutcome = (typeof IMPORT_OUTCOMES)[number];
+
+/** One value a row changes, in the words the member form shows (titles, not codes). */
+export const OfficeImportChange = Type.Object(
+  { field: Type.String(), before: Type.String(), after: Type.String() },
+  closed,
+);
+export type OfficeImportChange = Static<typeof OfficeImportChange>;
+
+/** One line of the file as it would be added or would change a member, with what is wrong. */
 export const OfficeImportRow = Type.Object(
   {
     line: Type.Integer(),
@@ -181,6 +192,9 @@ export const OfficeImportRow = Type.Object(
     name: Type.String(),
     phone: Type.String(),
     branch_office: Type.String(),
+    /** The member it was matched to, by account or else by phone; new when none. */
+    outcome: Choice(IMPORT_OUTCOMES),
+    changes: Type.Array(OfficeImportChange),
     errors: Type.Array(Type.String()),
   },
   closed,
@@ -190,11 +204,14 @@ export type OfficeImportRow = Static<typeof OfficeImportRow>;
 export const OfficeImportReply = Type.Object(
   {
     rows: Type.Array(OfficeImportRow),
-    /** Faults of the file itself (a column no one knows, no "name" column), by line. */
+    /** Faults of the file itself (a column no one knows, no "이름" column), by line. */
     problems: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() }, closed)),
     /** Members added: 0 for a preview, and for a file with any error (nothing is half added). */
     added: Type.Integer(),
     accounts: Type.Integer(),
+    /** Members changed, and found as they were: 0 for a preview, as `added`. */
+    updated: Type.Integer(),
+    unchanged: Type.Integer(),
   },
   closed,
 );

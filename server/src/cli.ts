@@ -25,8 +25,9 @@ import { DEFAULT_AGE_HOURS, sweepPictures } from './uploads/sweep.js';
 const USAGE = `usage: npm run admin -- <command>
   seed [--members N]                  fill an empty database with demo data
   import-members <file.csv> [--dry-run]
-                                      add members from a CSV file (see the README for columns);
-                                      nothing is added unless every row is good
+                                      add members from a CSV file, or change those it names by
+                                      account or phone (see the README for columns); nothing is
+                                      written unless every row is good
   reset-password <username>           give an account a new random password and end its sessions
   grant-staff <username> [--branch <office>]
                                       let an account use the office console: on every branch
@@ -184,10 +185,20 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
           err(`Nothing imported: ${report.problems.length} bad row(s) of ${report.rows}.`);
           return 1;
         }
+        const counts =
+          `${report.added} new (${report.accounts} with an account), ` +
+          `${report.updated} changed, ${report.unchanged} unchanged`;
+        if (report.dryRun) {
+          // What would change, value by value, so the file can be looked over before it is.
+          for (const { line, name, changes } of report.changes) {
+            const values = changes.map((c) => `${c.field} ${c.before || '(empty)'} -> ${c.after}`);
+            out(`line ${line}: ${name}: ${values.join('; ')}`);
+          }
+        }
         out(
           report.dryRun
-            ? `All ${report.rows} rows are good; nothing imported (dry run).`
-            : `Imported ${report.rows} members (${report.accounts} with an account).`,
+            ? `All ${report.rows} rows are good: ${counts}; nothing imported (dry run).`
+            : `Imported ${report.rows} rows: ${counts}.`,
         );
         return 0;
       }

@@ -45,15 +45,15 @@ describe('the admin commands', () => {
     const { dir, lines, io, csv } = workspace();
     const file = csv(
       'bad.csv',
-      'name,gender,duty,branch_office,phone,username\n김하나,F,20,부산,0101,01011110001\n,M,10,,0102,\n박셋,X,ten,,0103,01011110001\n최넷,M,15,서울지부,0104,\n',
+      'name,gender,duty,branch_office,phone,username\n김하나,F,20,부산,01000000101,01011110001\n,M,10,,01000000102,\n박셋,X,ten,,01000000103,01011110001\n최넷,M,15,서울지부,1000000104,\n',
     );
     expect(await run(['import-members', file], io)).toBe(1);
     expect(lines.join('\n')).toMatch(/line 3: name is empty/);
     expect(lines.join('\n')).toMatch(
-      /line 4: gender must be empty or one of M, F; duty must be one of 0, 10, 20, .*, 100; the account 01011110001 exists already/,
+      /line 4: gender must be empty or one of 남성, 여성 \(or their codes\); duty must be empty or one of 구도자, 성도, .*, 사모 \(or their codes\); the same account \(01011110001\) as line 2/,
     );
     expect(lines.join('\n')).toMatch(
-      /line 5: branch_office must be empty or one of 본부, 동서울, .*; duty must be one of 0, 10,/,
+      /line 5: the phone 1000000104 has lost its leading 0; branch_office must be empty or one of 본부, 동서울, .*; duty must be empty or one of 구도자, 성도,/,
     );
     expect(await persons(dir)).toEqual([]);
   });
@@ -67,11 +67,29 @@ describe('the admin commands', () => {
     expect(await run(['import-members', file, '--dry-run'], io)).toBe(0);
     expect(await persons(dir)).toEqual([]);
     expect(await run(['import-members', file], io)).toBe(0);
-    expect(lines.at(-1)).toBe('Imported 2 members (1 with an account).');
+    expect(lines.at(-1)).toBe(
+      'Imported 2 rows: 2 new (1 with an account), 0 changed, 0 unchanged.',
+    );
     const list = await persons(dir);
     expect(list.map((p: { fields: object }) => p.fields)).toEqual([
       expect.objectContaining({ name: '김하나', duty: 20, school_nth: 3 }),
       expect.objectContaining({ name: '이둘', duty: 10, school_nth: 0, role: 10 }),
+    ]);
+
+    // The same members again, in the console's words: found by account and changed in place.
+    const again = csv('again.csv', '계정,이름,직분,스쿨 기수\n01011110001,김하나,권사,3 기\n');
+    lines.length = 0;
+    expect(await run(['import-members', again, '--dry-run'], io)).toBe(0);
+    expect(lines).toEqual([
+      'line 2: 김하나: 직분 집사 -> 권사',
+      'All 1 rows are good: 0 new (0 with an account), 1 changed, 0 unchanged; nothing imported (dry run).',
+    ]);
+    expect(await run(['import-members', again], io)).toBe(0);
+    expect(lines.at(-1)).toBe(
+      'Imported 1 rows: 0 new (0 with an account), 1 changed, 0 unchanged.',
+    );
+    expect((await persons(dir)).map((p: { fields: { duty: number } }) => p.fields.duty)).toEqual([
+      40, 10,
     ]);
   });
 
@@ -220,7 +238,7 @@ describe.each(dialects)('the office record of the admin commands on %s', (dialec
             kind: 'member',
             target_id: null,
             target: '회원 2명',
-            after: { members: 2, accounts: 1 },
+            after: { members: 2, accounts: 1, updated: 0, unchanged: 0 },
           },
         ],
         [

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { COLUMNS } from '../src/import-members.js';
+import { COLUMNS, FILE_HEADER } from '../src/import-members.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   NOT_STAFF_MESSAGE,
@@ -199,7 +199,7 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
         method: 'GET',
         url: `${OFFICE}/members.csv?q=${encodeURIComponent(t.name)}`,
       }),
-      many: (res) => expect(res.body).toBe(`\uFEFF${COLUMNS.join(',')}\r\n`),
+      many: (res) => expect(res.body).toBe(`\uFEFF${FILE_HEADER}\r\n`),
       log: () => ({ action: 'export', target: '회원 1명', after: { count: 1 } }),
       check: (res, t) =>
         expect(res.body.split('\r\n')[1]).toMatch(new RegExp(`^${t.username},${t.name},`)),
@@ -215,9 +215,15 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
       many: async (res, _, role) =>
         expect((await endedImport(role, res)).result).toMatchObject({
           added: 0,
-          rows: [{ errors: ['다른 지부의 회원입니다. 대구 지부의 회원만 추가할 수 있습니다.'] }],
+          rows: [
+            { errors: ['다른 지부의 회원입니다. 대구 지부의 회원만 추가하거나 바꿀 수 있습니다.'] },
+          ],
         }),
-      log: () => ({ action: 'import', target: '회원 1명', after: { members: 1, accounts: 1 } }),
+      log: () => ({
+        action: 'import',
+        target: '회원 1명',
+        after: { members: 1, accounts: 1, updated: 0, unchanged: 0 },
+      }),
       check: async (res, _, role) =>
         expect((await endedImport(role, res)).result).toMatchObject({
           added: 1,
@@ -817,6 +823,8 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
               name: '가져온이',
               phone: '',
               branch_office: '부산',
+              outcome: 'new',
+              changes: [],
               errors: [],
             },
             {
@@ -825,23 +833,32 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
               name: '',
               phone: '',
               branch_office: '부산',
+              outcome: 'new',
+              changes: [],
               errors: [
-                '이름(name)이 비어 있습니다.',
-                'gender: 비워 두거나 M, F 중 하나로 적어야 합니다.',
-                expect.stringMatching(/^duty: 0, 10, 20, .* 중 하나로 적어야 합니다\.$/),
+                '이름이 비어 있습니다.',
+                '성별 "X": 비워 두거나 남성, 여성 중 하나로 적어야 합니다.',
+                expect.stringMatching(
+                  /^직분 "ten": 비워 두거나 구도자, 성도, 집사, .* 중 하나로 적어야 합니다\.$/,
+                ),
               ],
             },
-            expect.objectContaining({ line: 4, errors: ['계정 01050000001은(는) 이미 있습니다.'] }),
+            expect.objectContaining({
+              line: 4,
+              errors: ['2행과 같은 계정(01050000001)입니다. 한 회원은 한 행에만 적어 주세요.'],
+            }),
           ],
           problems: [],
           added: 0,
           accounts: 0,
+          updated: 0,
+          unchanged: 0,
         });
       }
       const branch = await imported('branch', csv);
       expect(branch?.rows[2]?.errors).toEqual([
-        '계정 01050000001은(는) 이미 있습니다.',
-        '다른 지부의 회원입니다. 부산 지부의 회원만 추가할 수 있습니다.',
+        '다른 지부의 회원입니다. 부산 지부의 회원만 추가하거나 바꿀 수 있습니다.',
+        '2행과 같은 계정(01050000001)입니다. 한 회원은 한 행에만 적어 주세요.',
       ]);
       expect(await written()).toEqual(before);
 
@@ -858,8 +875,13 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
 
     it.each([
       ['an unreadable file', 'name,phone\n"김,010\n', /^CSV 파일을 읽을 수 없습니다: /, 0],
-      ['an unknown column', 'name,age\n김,30\n', /^알 수 없는 열이 있습니다: age$/, 1],
-      ['no name column', 'phone\n010\n', /^"name" 열이 없습니다\.$/, 1],
+      [
+        'an unknown column',
+        'name,age\n김,30\n',
+        /^알 수 없는 열이 있습니다: age\. 쓸 수 있는 열: 계정, 이름, /,
+        1,
+      ],
+      ['no name column', 'phone\n010\n', /^"이름" 열이 없습니다\.$/, 1],
     ])('names the fault of %s and adds nothing', async (_, csv, message, rows) => {
       const before = await written();
       for (const reply of [preview, imported]) {
@@ -894,18 +916,20 @@ describe.each(dialects)('the office console’s members on %s', (dialect) => {
         /^attachment; filename="members-\d{4}-\d\d-\d\d\.csv"$/,
       );
       const lines = res.body.split('\r\n');
-      expect(lines[0]).toBe(`\uFEFF${COLUMNS.join(',')}`);
+      expect(lines[0]).toBe(`\uFEFF${FILE_HEADER}`);
       expect(lines).toHaveLength(602);
       expect(lines[1]).toBe(
-        `,"'=HYPERLINK(""x"")",M,10,태국,,은혜교회,PRESBYTARIAN,국내,서울특별시 강남구,,0,10,01055550000,,'@handle`,
+        `,"'=HYPERLINK(""x"")",남성,010-5555-0000,,'@handle,태국,국내,성도,기타,은혜교회,장로교,,,없음,서울특별시 강남구`,
       );
       expect(lines[2]).toContain(`,"쉼표, ""따옴표""",`);
-      expect(lines[2]).toContain(`,'-1,`);
+      expect(lines[2]).toMatch(/,'-1$/);
       expect(JSON.parse((await logRows()).at(-1)?.after ?? '')).toEqual({ count: 600 });
 
       const again = await preview('headquarters', res.body);
       expect(again.problems).toEqual([]);
       expect(again.rows.filter((r: { errors: string[] }) => r.errors.length > 0)).toEqual([]);
+      // Every member is found again by phone, as they are.
+      expect(again.rows.every((r: { outcome: string }) => r.outcome === 'unchanged')).toBe(true);
       expect(again.rows.slice(0, 3).map((r: { name: string }) => r.name)).toEqual([
         '=HYPERLINK("x")',
         '쉼표, "따옴표"',

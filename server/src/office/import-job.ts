@@ -11,39 +11,49 @@ import type {
 } from '@tovan/protocol';
 import type { Context } from '../context.js';
 import {
-  addMembers,
   allGood,
+  applyMembers,
+  changesAnything,
   checkMembers,
   faultInKorean,
-  importEntry,
-  withTaken,
+  shownChanges,
+  withRefusals,
+  type Applied,
   type CheckedFile,
 } from '../import-members.js';
 import type { StaffSession } from './access.js';
-import { recordAction } from './log.js';
 
-/** What the console shows of a checked file: every row with its faults, in Korean. */
-export function importReply(
-  file: CheckedFile,
-  added = { members: 0, accounts: 0 },
-): OfficeImportReply {
+const NOTHING_WRITTEN: Applied = { members: 0, accounts: 0, updated: 0, unchanged: 0 };
+
+/**
+ * What the console shows of a checked file: every row with what it does (a new member, the
+ * changes to one that is there, or nothing) and its faults, in Korean.
+ */
+export function importReply(file: CheckedFile, applied = NOTHING_WRITTEN): OfficeImportReply {
   return {
-    rows: file.rows.map((row) => ({
-      line: row.line,
-      username: row.username ?? '',
-      name: row.person.name,
-      phone: row.person.phone,
-      branch_office: row.person.branch_office,
-      errors: row.faults.map(faultInKorean),
-    })),
+    rows: file.rows.map((row) => {
+      const member = row.match ? { ...row.match, ...row.update } : row.person;
+      return {
+        line: row.line,
+        username: row.username ?? '',
+        name: member.name,
+        phone: member.phone,
+        branch_office: member.branch_office,
+        outcome: row.outcome,
+        changes: shownChanges(row),
+        errors: row.faults.map(faultInKorean),
+      };
+    }),
     problems: file.problems.map(({ line, fault }) => ({ line, message: faultInKorean(fault) })),
-    added: added.members,
-    accounts: added.accounts,
+    added: applied.members,
+    accounts: applied.accounts,
+    updated: applied.updated,
+    unchanged: applied.unchanged,
   };
 }
 
 export const IMPORT_FAILED_MESSAGE =
-  '가져오는 중에 문제가 생겨 아무것도 추가하지 않았습니다. 잠시 후 다시 해 주세요.';
+  '가져오는 중에 문제가 생겨 아무것도 바꾸지 않았습니다. 잠시 후 다시 해 주세요.';
 
 interface Job {
   id: number;
@@ -106,7 +116,7 @@ export class ImportJobs {
 
   /**
    * Stops the running job, once it has let go of what it was writing, so that the answer says
-   * truly that nothing was added; a job that had just finished answers how it finished.
+   * truly that nothing was written; a job that had just finished answers how it finished.
    */
   async cancel(staff: StaffSession): Promise<OfficeImportJob | 'none' | 'not-allowed'> {
     const job = this.job;
@@ -155,31 +165,33 @@ export class ImportJobs {
       });
       signal.throwIfAborted();
       job.total = file.rows.length;
-      if (!allGood(file) || file.rows.length === 0) {
-        this.end(job, 'done', importReply(file));
+      if (!allGood(file) || !changesAnything(file)) {
+        const unchanged = allGood(file) ? file.rows.length : 0;
+        this.end(job, 'done', importReply(file, { ...NOTHING_WRITTEN, unchanged }));
         return;
       }
-      const outcome = await addMembers(this.ctx.db, file.rows, {
+      const outcome = await applyMembers(this.ctx.db, file.rows, {
+        actor: staff,
+        branch: staff.branch,
+        now,
         signal,
         progress: (step, done) => {
           job.step = step;
           job.done = done;
         },
-        alongside: (trx, counts) =>
-          recordAction(trx, staff, importEntry(counts, staff.branch), now),
       });
       this.end(
         job,
         'done',
-        'taken' in outcome
-          ? importReply(withTaken(file, outcome.taken))
+        'refused' in outcome
+          ? importReply(withRefusals(file, outcome.refused))
           : importReply(file, outcome),
       );
     } catch (error) {
       if (signal.aborted) {
         this.end(job, 'cancelled', null);
       } else {
-        this.log.error({ err: error }, 'a member import failed; nothing was added');
+        this.log.error({ err: error }, 'a member import failed; nothing was written');
         this.end(job, 'failed', null, IMPORT_FAILED_MESSAGE);
       }
     }
@@ -194,7 +206,7 @@ export class ImportJobs {
     job.state = state;
     job.result = result;
     job.message = message;
-    if (result && result.added > 0) job.done = job.total;
+    if (result && result.added + result.updated > 0) job.done = job.total;
   }
 }
 

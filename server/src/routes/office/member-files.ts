@@ -1,5 +1,5 @@
 // Members in and out as CSV: the importer the shell uses, with a preview of every row, and an
-// export in the importer's own columns, so an exported file can be imported again.
+// export in the importer's own columns and words, so an exported file can be imported again.
 import { Readable } from 'node:stream';
 import { setImmediate as breather } from 'node:timers/promises';
 import type { FastifyPluginAsync } from 'fastify';
@@ -17,7 +17,14 @@ import {
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
 import type { Database } from '../../db/schema.js';
-import { checkMembers, COLUMNS, people, shieldFormula } from '../../import-members.js';
+import {
+  cellValue,
+  checkMembers,
+  COLUMNS,
+  FILE_HEADER,
+  people,
+  shieldFormula,
+} from '../../import-members.js';
 import { requireStaff } from '../../office/access.js';
 import { ImportJobs, importReply } from '../../office/import-job.js';
 import { recordAction } from '../../office/log.js';
@@ -45,11 +52,9 @@ function csvCell(value: string): string {
  */
 const EXPORT_SLICE = 250;
 
+/** A member in the words the console's forms use, phones with dashes so they stay text. */
 function csvLine(row: MemberListRow): string {
-  return COLUMNS.map((column) => {
-    const value = column === 'username' ? row.username : row[column];
-    return csvCell(value === null ? '' : String(value));
-  }).join(',');
+  return COLUMNS.map((column) => csvCell(cellValue(column, row))).join(',');
 }
 
 /** The members of these ids, whole and with their account, in the order of the ids. */
@@ -69,7 +74,7 @@ async function membersInOrder(db: Kysely<Database>, ids: number[]): Promise<Memb
 
 /** The file a slice at a time; the mark at the start tells spreadsheet programs it is UTF-8. */
 async function* csvFile(db: Kysely<Database>, ids: number[]): AsyncGenerator<string> {
-  yield '\uFEFF' + COLUMNS.join(',') + '\r\n';
+  yield '\uFEFF' + FILE_HEADER + '\r\n';
   for (let i = 0; i < ids.length; i += EXPORT_SLICE) {
     if (i > 0) await breather();
     const rows = await membersInOrder(db, ids.slice(i, i + EXPORT_SLICE));
