@@ -32,6 +32,7 @@ import type {
   OfficeStaffRow,
 } from '@tovan/protocol';
 import type { OfficeOverview } from '@tovan/protocol';
+import type { BangSort, SilentWeeks } from '@tovan/protocol';
 
 /**
  * Relative to the page's base (/office/), so the console also works when the whole site is
@@ -188,6 +189,13 @@ export interface LogQuery extends PageQuery {
   staff?: string;
 }
 
+/** The room table's page, with its own sort and filters ("" or left out: none). */
+export interface BangQuery extends PageQuery {
+  sort?: BangSort;
+  branch?: string;
+  silent?: SilentWeeks | '';
+}
+
 export interface MemberQuery extends PageQuery {
   sort?: MemberSort;
 }
@@ -301,7 +309,7 @@ export class OfficeApi {
 
   // ---- rooms
 
-  bangs(query: PageQuery): Promise<OfficeBangPage> {
+  bangs(query: BangQuery): Promise<OfficeBangPage> {
     return this.request('GET', `bangs${queryString(query)}`);
   }
 

@@ -9,6 +9,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import type { OfficeBang, OfficeBangEdit } from '@tovan/protocol';
+import { branchOfficeOptions } from '@tovan/protocol/reference-tables';
 import { OfficeApi, OfficeError } from '../../shared/api';
 import { ConfirmService, mayDiscard } from '../../shared/confirm';
 import { DialogComponent } from '../../shared/dialog';
@@ -20,11 +21,14 @@ import {
   RecordFooterComponent,
   VisibilityActionsComponent,
 } from '../../shared/record-parts';
+import { Session } from '../../shared/session';
 
-type BangEditFields = OfficeBangEdit['fields'];
+/** Every field of the form; the room's branch always, as the table shows it. */
+type BangEditFields = Required<OfficeBangEdit['fields']>;
+type BangTextKey = Exclude<keyof BangEditFields, 'branch_office'>;
 
 /** The room's fields in the words of the app's own room forms. */
-const BANG_FIELDS: readonly { key: keyof BangEditFields; label: string; hint?: string }[] = [
+const BANG_FIELDS: readonly { key: BangTextKey; label: string; hint?: string }[] = [
   { key: 'title', label: '내용' },
   { key: 'name', label: '강사' },
   { key: 'chapter', label: '진도 (몇 과)' },
@@ -44,14 +48,33 @@ const editable = (bang: OfficeBang): BangEditFields => {
     chapter: f.chapter,
     start_date: f.start_date,
     end_date: f.end_date,
+    branch_office: bang.room.branch_office,
   };
 };
+
+/** "2026년 3월" for 2026-03. */
+export function monthTitle(month: string): string {
+  const [year, number] = month.split('-');
+  return `${year}년 ${Number(number)}월`;
+}
+
+/** Where the room's branch comes from, in the dialog's words. */
+export function branchSource(room: OfficeBang['room']): string {
+  if (room.branch_set !== null) return '사무실에서 정함';
+  if (room.owner) return '등록한 회원의 지부';
+  return '등록한 회원이 없어 본부';
+}
 
 @Component({
   selector: 'office-bang-dialog',
   imports: [DialogComponent, LoadingComponent, RecordFooterComponent, VisibilityActionsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './bang-dialog.html',
+  styles: `
+    .months-frame {
+      max-width: 24rem;
+    }
+  `,
 })
 export class BangDialog implements OnInit {
   readonly bangId = input.required<number>();
@@ -61,6 +84,7 @@ export class BangDialog implements OnInit {
   private readonly api = inject(OfficeApi);
   private readonly notices = inject(Notices);
   private readonly confirm = inject(ConfirmService);
+  private readonly session = inject(Session);
   protected readonly busy = new Busy(this.notices);
   private readonly actions = new RecordActions(
     this.api,
@@ -70,6 +94,9 @@ export class BangDialog implements OnInit {
     'bangs',
   );
   protected readonly fields = BANG_FIELDS;
+  protected readonly branches = branchOfficeOptions;
+  protected readonly monthTitle = monthTitle;
+  protected readonly branchSource = branchSource;
   protected readonly bang = signal<OfficeBang | null>(null);
   private readonly saved = signal<BangEditFields | null>(null);
   protected readonly draft = signal<BangEditFields | null>(null);
@@ -77,7 +104,12 @@ export class BangDialog implements OnInit {
   protected readonly dirty = computed(() => {
     const saved = this.saved();
     const draft = this.draft();
-    return !!saved && !!draft && BANG_FIELDS.some(({ key }) => saved[key] !== draft[key]);
+    return (
+      !!saved &&
+      !!draft &&
+      (saved.branch_office !== draft.branch_office ||
+        BANG_FIELDS.some(({ key }) => saved[key] !== draft[key]))
+    );
   });
   protected readonly heading = computed(() => {
     const bang = this.bang();
@@ -102,18 +134,36 @@ export class BangDialog implements OnInit {
     this.draft.update((draft) => (draft ? { ...draft, [key]: value } : draft));
   }
 
-  protected save(): void {
+  protected async save(): Promise<void> {
     const draft = this.draft();
     if (!draft) return;
     if (draft.name.trim() === '') {
       this.notices.fail(new OfficeError(400, '강사를 입력해 주세요.'));
       return;
     }
-    void this.busy.run('save', async () => {
+    // Branch staff may hand a room to another branch, as they hand members over, knowing that
+    // it then leaves their table.
+    const own = this.session.staff()?.branch ?? null;
+    const leaving = own !== null && draft.branch_office !== own;
+    const to = draft.branch_office === '본부' ? '본부' : `${draft.branch_office} 지부`;
+    if (leaving) {
+      const yes = await this.confirm.ask({
+        title: '다른 지부로 넘기기',
+        message: `이 성경방을 ${to}로 넘기면 더 이상 보거나 고칠 수 없습니다. 넘길까요?`,
+        confirm: '넘기기',
+      });
+      if (!yes) return;
+    }
+    await this.busy.run('save', async () => {
       await this.api.saveBang(this.bangId(), { fields: draft });
+      this.changed.emit();
+      if (leaving) {
+        this.notices.done(`${to}로 넘겼습니다.`);
+        this.closed.emit();
+        return;
+      }
       this.show(await this.api.bang(this.bangId()));
       this.notices.done('저장했습니다.');
-      this.changed.emit();
     });
   }
 
