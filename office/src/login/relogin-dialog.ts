@@ -29,8 +29,7 @@ import { SpinnerComponent } from '../shared/spinner';
             있습니다.
           </p>
           <p class="relogin-account">
-            <span class="field-label">계정</span>
-            <strong>{{ asked.name }}</strong> ({{ asked.username }})
+            계정: <strong>{{ asked.name }}</strong> ({{ asked.username }})
           </p>
           <input
             type="text"
