@@ -474,10 +474,15 @@ export interface DataShape {
   members: number;
   /** Bible rooms; the demo generator's own 120 unless told. */
   rooms?: number;
+  /**
+   * 'weekly': the rooms made beyond the demo's are spread over the branch offices, and every
+   * room has a report each week of the twelve months up to today (see addWeeklyReports).
+   */
+  reports?: 'weekly';
 }
 
-const shapeName = ({ members, rooms }: DataShape) =>
-  `m${members}-r${rooms === undefined ? 'demo' : rooms}`;
+const shapeName = ({ members, rooms, reports }: DataShape) =>
+  `m${members}-r${rooms === undefined ? 'demo' : rooms}${reports ? `-${reports}` : ''}`;
 
 const seedEnv = (target: { dataDir: string; databaseUrl?: string }): NodeJS.ProcessEnv => {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: target.dataDir, INIT_CWD: repo };
@@ -493,17 +498,44 @@ async function seed(target: { dataDir: string; databaseUrl?: string }, members: 
   });
 }
 
+/** Where seeded data is: a data folder, and the PostgreSQL database when there is one. */
+interface DataTarget {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** The server's own database modules over that data, as its command line opens them. */
+async function openData(target: DataTarget) {
+  const { loadSettings } = await import('../server/src/settings.js');
+  const { openStore } = await import('../server/src/db/connect.js');
+  return openStore(
+    loadSettings({
+      DATA_DIR: target.dataDir,
+      LOG_LEVEL: 'silent',
+      ...(target.databaseUrl ? { DATABASE_URL: target.databaseUrl } : {}),
+    }),
+  );
+}
+
+/** The rooms and reports a shape asks for, over the seeded members. */
+async function shapeRooms(target: DataTarget, shape: DataShape) {
+  if (shape.rooms !== undefined) {
+    const { branchOfficeOptions } = await import('../protocol/src/reference-tables.js');
+    const branches = shape.reports ? branchOfficeOptions.map((o) => o.value) : undefined;
+    await setRooms(target, shape.rooms, branches);
+  }
+  if (shape.reports) await addWeeklyReports(target);
+}
+
 /**
  * Sets the number of Bible rooms: none, or the demo's rooms repeated (new titles, the places
  * spread a little around the original ones, no owner) until there are `rooms`. The seed has
  * no option for it, so this goes through the server's own database modules.
  */
-async function setRooms(dataDir: string, rooms: number) {
-  const { loadSettings } = await import('../server/src/settings.js');
-  const { openStore } = await import('../server/src/db/connect.js');
+async function setRooms(target: DataTarget, rooms: number, branches?: readonly string[]) {
   const { listBangs, insertBangs } = await import('../server/src/db/bangs.js');
   const { inTransaction, touchList } = await import('../server/src/db/versions.js');
-  const store = openStore(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  const store = await openData(target);
   try {
     const demo = await listBangs(store.db);
     if (rooms < demo.length) {
@@ -524,6 +556,7 @@ async function setRooms(dataDir: string, rooms: number) {
         ...room,
         title: `${room.title} ${Math.floor(i / demo.length) + 2}반`,
         owner_id: null,
+        ...(branches ? { branch_office: branches[i % branches.length] } : {}),
         lat: room.lat === null ? null : room.lat + jitter(),
         lng: room.lng === null ? null : room.lng + jitter(),
         created_at: created,
@@ -535,14 +568,55 @@ async function setRooms(dataDir: string, rooms: number) {
   }
 }
 
+/**
+ * One report a week for every room, over the 52 weeks up to today, filed by nobody (as reports
+ * of removed accounts are): a year of a busy ministry for the figures that read reports.
+ */
+async function addWeeklyReports(target: DataTarget) {
+  const { inTransaction } = await import('../server/src/db/versions.js');
+  const store = await openData(target);
+  try {
+    const rooms = await store.db.selectFrom('bangs').select('id').execute();
+    const today = Date.now();
+    const created = new Date(today).toISOString();
+    const reports = rooms.flatMap(({ id }) =>
+      Array.from({ length: 52 }, (_, week) => ({
+        account_id: null,
+        bang_id: id,
+        title: '',
+        chapter: `${week + 1}과`,
+        place: '',
+        address: '',
+        // Rooms meet on different days of the week.
+        report_date: new Date(today - (week * 7 + (id % 7)) * 86_400_000)
+          .toISOString()
+          .slice(0, 10),
+        created_at: created,
+      })),
+    );
+    await inTransaction(store.db, async (trx) => {
+      for (let i = 0; i < reports.length; i += 500) {
+        await trx
+          .insertInto('bang_reports')
+          .values(reports.slice(i, i + 500))
+          .execute();
+      }
+    });
+  } finally {
+    await store.db.destroy();
+  }
+}
+
 /** A fresh copy of seeded SQLite data of this shape, made once and then kept in the cache. */
 export async function sqliteData(shape: DataShape): Promise<string> {
   const name = shapeName(shape);
-  const key = hashOf([path.join(repo, 'server/src/demo')], DATA_VERSION);
+  // Reports lie in the year up to the day they were made: made again each month.
+  const month = shape.reports ? new Date().toISOString().slice(0, 7) : '';
+  const key = hashOf([path.join(repo, 'server/src/demo')], DATA_VERSION + month);
   const source = await cached(`sqlite-${name}`, key, async (dir) => {
     console.log(`making SQLite data ${name} (kept in ${cacheDir} for later runs)`);
     await seed({ dataDir: dir }, shape.members);
-    if (shape.rooms !== undefined) await setRooms(dir, shape.rooms);
+    await shapeRooms({ dataDir: dir }, shape);
   });
   const copy = fs.mkdtempSync(path.join(runDir, `data-${name}-`));
   fs.cpSync(source, copy, { recursive: true });
@@ -563,8 +637,14 @@ function psql(sqlText: string) {
   }
 }
 
-/** A new PostgreSQL database seeded with `members`, dropped at the end of the run. */
-export async function postgresData(members: number): Promise<string> {
+/**
+ * A new PostgreSQL database seeded with `members` (and the rooms and reports of `shape`, as
+ * sqliteData makes them), dropped at the end of the run.
+ */
+export async function postgresData(
+  members: number,
+  shape: Omit<DataShape, 'members'> = {},
+): Promise<string> {
   const name = `tovan_bench_${process.pid}`;
   const drop = () => psql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   drop();
@@ -577,7 +657,9 @@ export async function postgresData(members: number): Promise<string> {
   atEnd(async () => dropOnce(), dropOnce);
   const url = `${postgresBase}/${name}`;
   console.log(`seeding PostgreSQL database ${name} with ${count(members)} members`);
-  await seed({ dataDir: fs.mkdtempSync(path.join(runDir, 'pg-seed-')), databaseUrl: url }, members);
+  const target = { dataDir: fs.mkdtempSync(path.join(runDir, 'pg-seed-')), databaseUrl: url };
+  await seed(target, members);
+  await shapeRooms(target, { members, ...shape });
   return url;
 }
 

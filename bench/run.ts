@@ -6,8 +6,12 @@ import { hosts } from './hosts.js';
 import { lists } from './lists.js';
 import { memory } from './memory.js';
 import { office } from './office.js';
+import { officeOverview } from './office-overview.js';
 import { processes } from './processes.js';
 import { search } from './search.js';
 import { writes } from './writes.js';
 
-await main([lists, hosts, search, office, processes, memory, app, writes], process.argv.slice(2));
+await main(
+  [lists, hosts, search, office, officeOverview, processes, memory, app, writes],
+  process.argv.slice(2),
+);
