@@ -645,9 +645,8 @@ describe('the office console', () => {
       const panel = frontDialog(own);
       await panel.getByLabel('지부').selectOption('미얀마');
       await panel.getByRole('button', { name: '저장', exact: true }).click();
-      await expect
-        .poll(() => panel.getByRole('alert').locator('.notice-text').innerText())
-        .toBe('다른 지부의 자료는 관리할 수 없습니다.');
+      // Handing a member over is asked first; "취소" writes nothing.
+      await answer(own, '취소');
       // Nothing was written: the form still holds the change, unsaved.
       expect(await panel.locator('.save-state').innerText()).toBe(
         '저장하지 않은 변경 사항이 있습니다.',

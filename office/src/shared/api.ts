@@ -1,6 +1,7 @@
 // Every request of the console goes through here: the address of each endpoint, the session
 // cookie, and what a refusal says to the staff member in front of it.
 import type {
+  MemberFilterKey,
   MemberSort,
   OfficeAnnouncementEdit,
   OfficeBang,
@@ -16,6 +17,7 @@ import type {
   OfficeMember,
   OfficeMemberEdit,
   OfficeMemberPage,
+  OfficeMemberQuery,
   OfficeMergeBody,
   OfficeMergeReply,
   OfficePasswordReply,
@@ -196,7 +198,8 @@ export interface BangQuery extends PageQuery {
   silent?: SilentWeeks | '';
 }
 
-export interface MemberQuery extends PageQuery {
+/** The member table's page: its sort and its filters (codes as the records keep them). */
+export interface MemberQuery extends PageQuery, Pick<OfficeMemberQuery, MemberFilterKey> {
   sort?: MemberSort;
 }
 

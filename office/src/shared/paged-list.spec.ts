@@ -14,6 +14,14 @@ describe('pageText', () => {
   ])('%j reads %j', (page, text) => {
     expect(pageText(page, '명')).toBe(text);
   });
+
+  it.each([
+    [{ total: 13, offset: 0, rows: rows(1, 13) }, '부산 지부', '부산 지부 13명 중 1–13'],
+    [{ total: 0, offset: 0, rows: [] }, '부산 지부 · 집사', '부산 지부 · 집사 0명'],
+    [{ total: 9, offset: 50, rows: [] }, '교사', '교사 9명 중 표시할 행 없음'],
+  ])('%j filtered by %j reads %j', (page, scope, text) => {
+    expect(pageText(page, '명', scope)).toBe(text);
+  });
 });
 
 describe('pageWindow', () => {

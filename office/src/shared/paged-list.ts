@@ -8,17 +8,22 @@ import type { Notices } from './notices';
 
 export const PAGE_SIZE = 50;
 
-/** "1,234명 중 51–100", or what an empty table says. */
+/**
+ * "1,234명 중 51–100", or what an empty table says; a table's filters go before the count, as
+ * staff read them ("부산 지부 13명").
+ */
 export function pageText(
   page: { total: number; offset: number; rows: readonly unknown[] },
   unit: string,
+  scope = '',
 ): string {
   const number = (n: number) => n.toLocaleString('ko-KR');
-  if (page.total === 0) return `0${unit}`;
-  if (page.rows.length === 0) return `${number(page.total)}${unit} 중 표시할 행 없음`;
+  const count = (n: number) => `${scope ? `${scope} ` : ''}${number(n)}${unit}`;
+  if (page.total === 0) return count(0);
+  if (page.rows.length === 0) return `${count(page.total)} 중 표시할 행 없음`;
   const first = page.offset + 1;
   const last = page.offset + page.rows.length;
-  return `${number(page.total)}${unit} 중 ${number(first)}–${number(last)}`;
+  return `${count(page.total)} 중 ${number(first)}–${number(last)}`;
 }
 
 /** A page number in the pager, or a gap (…) where numbers are left out. */
@@ -72,9 +77,15 @@ export class PagedList<Row, S extends string = string> {
     return page ? Math.max(1, Math.ceil(page.total / this.limit)) : 0;
   });
   readonly pageMarks = computed(() => pageWindow(this.pageNumber(), this.pageCount()));
+  /**
+   * The words for the filters the next page is asked with ("부산 지부"), set by a section that
+   * filters; the count names those of the page it counts.
+   */
+  readonly scope = signal('');
+  private readonly pageScope = signal('');
   readonly text = computed(() => {
     const page = this.page();
-    return page ? pageText(page, this.unit) : '';
+    return page ? pageText(page, this.unit, this.pageScope()) : '';
   });
 
   private asked = 0;
@@ -95,6 +106,7 @@ export class PagedList<Row, S extends string = string> {
   /** Asks for the page the search, sort and offset now name; resolves when it is shown. */
   async load(): Promise<void> {
     const ticket = ++this.asked;
+    const scope = this.scope();
     this.loading.set(true);
     try {
       const page = await this.fetchPage({
@@ -106,6 +118,7 @@ export class PagedList<Row, S extends string = string> {
       });
       if (ticket !== this.asked) return;
       this.page.set(page);
+      this.pageScope.set(scope);
       // Rows deleted meanwhile can leave the page past the end: show the last one there is.
       if (page.rows.length === 0 && page.total > 0 && this.offset() > 0) {
         this.offset.set(Math.max(0, Math.floor((page.total - 1) / this.limit) * this.limit));

@@ -18,15 +18,12 @@ import { DialogComponent } from '../../shared/dialog';
 import { day } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { scopeTitle } from '../../shared/session';
-import {
-  LoadingComponent,
-  RecordFooterComponent,
-  VisibilityActionsComponent,
-} from '../../shared/record-parts';
+import { LoadingComponent, VisibilityActionsComponent } from '../../shared/record-parts';
 import { SpinnerComponent } from '../../shared/spinner';
 import {
   changedKeys,
   choicesFor,
+  officeTitle,
   editableFields,
   MEMBER_FIELDS,
   type FieldInfo,
@@ -39,15 +36,10 @@ const isMember = (reply: unknown): reply is OfficeMember =>
 
 @Component({
   selector: 'office-member-panel',
-  imports: [
-    DialogComponent,
-    SpinnerComponent,
-    LoadingComponent,
-    RecordFooterComponent,
-    VisibilityActionsComponent,
-  ],
+  imports: [DialogComponent, SpinnerComponent, LoadingComponent, VisibilityActionsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './member-panel.html',
+  styleUrl: './member-panel.css',
 })
 export class MemberPanel implements OnInit {
   readonly memberId = input.required<number>();
@@ -126,19 +118,47 @@ export class MemberPanel implements OnInit {
     );
   }
 
-  protected save(): void {
+  /** Enter in a field, or "저장": nothing to do while unchanged or while a step runs. */
+  protected async save(): Promise<void> {
     const draft = this.draft();
-    if (!draft) return;
+    const saved = this.saved();
+    if (!draft || !saved || !this.dirty() || this.busy.any()) return;
     if (draft.name.trim() === '') {
       this.notices.fail(new OfficeError(400, '이름을 입력해 주세요.'));
       return;
     }
-    void this.busy.run('save', async () => {
+    const grant = this.staff().branch;
+    // Branch staff may send a member of theirs to another branch, and then no longer see them.
+    const handedTo =
+      grant !== null && draft.branch_office !== saved.branch_office && draft.branch_office !== grant
+        ? officeTitle(draft.branch_office)
+        : null;
+    if (handedTo !== null) {
+      const yes = await this.confirm.ask({
+        title: '다른 지부로 보내기',
+        message: `${draft.name} 님을 ${handedTo}로 보내면 더 이상 이 회원을 볼 수 없습니다. 보낼까요?`,
+        confirm: '보내기',
+      });
+      if (!yes) return;
+    }
+    const ok = await this.busy.run('save', async () => {
       const reply = await this.api.saveMember(this.memberId(), { fields: draft });
-      this.show(isMember(reply) ? reply : await this.api.member(this.memberId()));
+      if (handedTo !== null) return;
+      const member = isMember(reply) ? reply : await this.api.member(this.memberId());
+      // What was typed while the save was on its way stays in the form, still to be saved.
+      if (this.draft() === draft) this.show(member);
+      else {
+        this.member.set(member);
+        this.saved.set(editableFields(member));
+      }
       this.notices.done('저장했습니다.');
-      this.changed.emit();
     });
+    if (!ok) return;
+    this.changed.emit();
+    if (handedTo !== null) {
+      this.notices.done(`${draft.name} 님을 ${handedTo}로 보냈습니다.`);
+      this.closed.emit();
+    }
   }
 
   protected setHidden(hidden: boolean): void {

@@ -1,15 +1,24 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
+  ElementRef,
   inject,
+  Injector,
   input,
   signal,
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import type { MemberSort, OfficeImportJob, OfficeMemberRow, OfficeStaff } from '@tovan/protocol';
-import { OfficeApi } from '../../shared/api';
+import type {
+  MemberFilterKey,
+  MemberSort,
+  OfficeImportJob,
+  OfficeMemberRow,
+  OfficeStaff,
+} from '@tovan/protocol';
+import { OfficeApi, type MemberQuery } from '../../shared/api';
 import { day, phoneText } from '../../shared/format';
 import { Notices } from '../../shared/notices';
 import { PagedList } from '../../shared/paged-list';
@@ -24,7 +33,14 @@ import {
 import { readCsvFile } from './csv-file';
 import { MemberImportDialog } from './member-import';
 import { MemberPanel } from './member-panel';
-import { dutyTitle, roleTitle } from './member-fields';
+import {
+  dutyTitle,
+  filterWords,
+  MEMBER_FILTER_FIELDS,
+  NO_FILTERS,
+  roleTitle,
+  type MemberFilters,
+} from './member-fields';
 
 interface Column {
   key: MemberSort;
@@ -45,13 +61,22 @@ interface Column {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './members-section.html',
+  styleUrl: './members-section.css',
 })
 export class MembersSection implements OnInit, OnDestroy {
   readonly staff = input.required<OfficeStaff>();
   private readonly api = inject(OfficeApi);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly notices = inject(Notices);
+  /** The filters the table and the export apply; the church as typed, applied on Enter. */
+  protected readonly filters = signal<MemberFilters>(NO_FILTERS);
+  protected readonly filterFields = MEMBER_FILTER_FIELDS;
+  protected readonly filtering = computed(() =>
+    Object.values(this.filters()).some((value) => value.trim() !== ''),
+  );
   protected readonly list = new PagedList<OfficeMemberRow, MemberSort>(
-    (request) => this.api.members(request),
+    (request) => this.api.members({ ...request, ...this.asked() }),
     this.notices,
     '명',
     { sort: 'name', order: 'asc' },
@@ -78,6 +103,7 @@ export class MembersSection implements OnInit, OnDestroy {
       q: this.list.q().trim(),
       sort: this.list.sort(),
       order: this.list.order(),
+      ...this.asked(),
     }),
   );
   protected readonly day = day;
@@ -85,9 +111,71 @@ export class MembersSection implements OnInit, OnDestroy {
   protected readonly dutyTitle = dutyTitle;
   protected readonly roleTitle = roleTitle;
 
+  /** The filters as the server takes them: the ones chosen, the branch staff's own left out. */
+  private asked(): Pick<MemberQuery, MemberFilterKey> {
+    const query: Pick<MemberQuery, MemberFilterKey> = {};
+    for (const [key, value] of Object.entries(this.filters()) as [MemberFilterKey, string][]) {
+      if (value.trim() !== '') (query as Record<string, string>)[key] = value.trim();
+    }
+    return query;
+  }
+
+  /** The filter fields branch staff get: their own branch applies in any case. */
+  protected readonly shownFilters = computed(() =>
+    this.staff().branch === null
+      ? this.filterFields
+      : this.filterFields.filter((field) => field.key !== 'branch'),
+  );
+
+  protected filter(key: MemberFilterKey, value: string): void {
+    if (this.filters()[key] === value) return;
+    this.filters.update((filters) => ({ ...filters, [key]: value }));
+    void this.applyFilters();
+  }
+
+  protected clearFilters(): void {
+    this.filters.set(NO_FILTERS);
+    void this.applyFilters();
+  }
+
+  private applyFilters(): Promise<void> {
+    this.list.scope.set(filterWords(this.filters()));
+    return this.list.search();
+  }
+
+  /** The row's link opened the panel; the same link has the focus back when it closes. */
+  protected openMember(id: number): void {
+    this.open.set(id);
+  }
+
+  protected async panelClosed(): Promise<void> {
+    const id = this.open();
+    this.open.set(null);
+    // A member handed over or removed has left the table once it is loaded again: the search
+    // box takes the focus then.
+    await this.reloaded;
+    afterNextRender(
+      () => {
+        const host = this.host.nativeElement;
+        const link = host.querySelector<HTMLElement>(`.row-link[data-member="${id}"]`);
+        (link ?? host.querySelector<HTMLElement>('input[type="search"]'))?.focus();
+      },
+      { injector: this.injector },
+    );
+  }
+
   ngOnInit(): void {
     void this.list.load();
     void this.showImport();
+  }
+
+  /** The button that opened the import has the focus back when its dialog closes. */
+  protected importClosed(): void {
+    this.importing.set(null);
+    afterNextRender(
+      () => this.host.nativeElement.querySelector<HTMLElement>('.import-button')?.focus(),
+      { injector: this.injector },
+    );
   }
 
   /**
@@ -123,7 +211,9 @@ export class MembersSection implements OnInit, OnDestroy {
     }
   }
 
+  private reloaded: Promise<void> = Promise.resolve();
+
   protected changed(): void {
-    void this.list.load();
+    this.reloaded = this.list.load();
   }
 }
