@@ -7,7 +7,7 @@ import { checkPassword } from '../../auth/login.js';
 import { endSession, sessionMember, startSession } from '../../auth/sessions.js';
 import type { Context } from '../../context.js';
 import { findPerson } from '../../db/persons.js';
-import { LOG_IN_FIRST, requireStaff, staffGrant, type StaffSession } from '../../office/access.js';
+import { requireStaff, staffGrant, type StaffSession } from '../../office/access.js';
 import { recordAction } from '../../office/log.js';
 import { replies } from '../replies.js';
 
@@ -74,13 +74,15 @@ export function officeLoginRoutes(ctx: Context): FastifyPluginAsync {
     });
 
     api.post('/logout', { schema: { response: replies(OfficeOk) } }, async (request, reply) => {
-      // A session the console left idle ends here too: on a shared office computer, 로그아웃
-      // must not leave the app logged in behind the login page.
-      if (await sessionMember(ctx.db, request, ctx.now())) {
+      // A staff session the console left idle ends here too: on a shared office computer,
+      // 로그아웃 must not leave the app logged in behind the login page.
+      const member = await sessionMember(ctx.db, request, ctx.now());
+      if (member && (await staffGrant(ctx.db, member.accountId))) {
         await endSession(ctx.db, request, reply);
         return { ok: true } as const;
       }
-      return reply.code(401).send({ error: 'unauthorized', message: LOG_IN_FIRST });
+      await requireStaff(ctx, request, reply);
+      return reply;
     });
   };
 }
