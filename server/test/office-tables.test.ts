@@ -37,14 +37,19 @@ describe.each(dialects)('the console’s post tables on %s', (dialect) => {
         person_id: null,
         created_at: AT,
       };
-      for (const table of ['prayers', 'announcements'] as const) {
-        const row = await server.store.db
-          .insertInto(table)
-          .values(table === 'prayers' ? { ...values, region: '국내' } : values)
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ids[table].push(row.id);
-      }
+      const db = server.store.db;
+      const prayer = await db
+        .insertInto('prayers')
+        .values({ ...values, region: '국내' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const announcement = await db
+        .insertInto('announcements')
+        .values(values)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.prayers.push(prayer.id);
+      ids.announcements.push(announcement.id);
     }
   });
   afterAll(() => server.close());
