@@ -277,14 +277,14 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
       // Asked first, since the room then leaves their table; "취소" keeps it.
       await expect
         .poll(() => frontDialog(own).locator('.question').innerText())
-        .toBe('이 성경방을 대구 지부로 넘기면 더 이상 보거나 고칠 수 없습니다. 넘길까요?');
+        .toBe('이 성경방을 대구 지부로 보내면 더 이상 보거나 고칠 수 없습니다. 보낼까요?');
       await answer(own, '취소');
       await dialog.locator('.dialog-foot').getByRole('button', { name: '저장' }).click();
-      await answer(own, '넘기기');
+      await answer(own, '보내기');
       await own.locator('dialog[open]').waitFor({ state: 'detached' });
       await expect
         .poll(() => own.locator('.notice-status:not([hidden])').first().innerText())
-        .toBe('대구 지부로 넘겼습니다.');
+        .toBe('대구 지부로 보냈습니다.');
       await expect
         .poll(() => mine.locator('tbody td.empty').innerText())
         .toBe('조건에 맞는 성경방이 없습니다.');

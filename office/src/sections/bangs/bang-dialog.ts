@@ -148,9 +148,9 @@ export class BangDialog implements OnInit {
     const to = draft.branch_office === '본부' ? '본부' : `${draft.branch_office} 지부`;
     if (leaving) {
       const yes = await this.confirm.ask({
-        title: '다른 지부로 넘기기',
-        message: `이 성경방을 ${to}로 넘기면 더 이상 보거나 고칠 수 없습니다. 넘길까요?`,
-        confirm: '넘기기',
+        title: '다른 지부로 보내기',
+        message: `이 성경방을 ${to}로 보내면 더 이상 보거나 고칠 수 없습니다. 보낼까요?`,
+        confirm: '보내기',
       });
       if (!yes) return;
     }
@@ -158,7 +158,7 @@ export class BangDialog implements OnInit {
       await this.api.saveBang(this.bangId(), { fields: draft });
       this.changed.emit();
       if (leaving) {
-        this.notices.done(`${to}로 넘겼습니다.`);
+        this.notices.done(`${to}로 보냈습니다.`);
         this.closed.emit();
         return;
       }
