@@ -205,6 +205,7 @@ describe.each(dialects)('duplicate members on %s', (dialect) => {
       sessions_ended: 1,
     };
 
+    expect((await groups(hq)).some((g) => g.phone === '01066660001')).toBe(true);
     const logBefore = await db().selectFrom('office_log').selectAll().execute();
     const preview = await merge(busan, { ...body, commit: false });
     expect(preview.json()).toMatchObject({

@@ -9,6 +9,7 @@ import type {
 } from '@tovan/protocol';
 import type { Database, PersonTable } from '../db/schema.js';
 import { updatePerson } from '../db/persons.js';
+import { listVersion } from '../db/versions.js';
 import { deleteMember, findMember, type Member } from './members.js';
 
 interface GroupKey {
@@ -20,37 +21,59 @@ interface GroupKey {
 }
 
 /**
- * One page of groups and how many there are. Both kinds are grouped over indexed columns
- * (phone; branch office and name), so the database walks an index once rather than sorting
- * the table: at 50,000 members that is what keeps the section quick. Branch staff's groups are
- * made of their branch's members only, so a phone shared with someone elsewhere is no group
- * of theirs. A name without a church says too little to call two members one.
+ * Every group's key in the section's order. Both kinds are grouped over indexed columns
+ * (phone; branch office and name), so the database walks an index rather than sorting the
+ * table. Branch staff's groups are made of their branch's members only, so a phone shared with
+ * someone elsewhere is no group of theirs. A name without a church says too little to call two
+ * members one.
  */
+async function groupKeys(db: Kysely<Database>, branch: string | null): Promise<GroupKey[]> {
+  const own = branch === null ? sql`` : sql`and branch_office = ${branch}`;
+  const { rows } = await sql<GroupKey>`
+    select g.* from (
+      select 'phone' as reason, phone, cast(null as text) as name, cast(null as text) as church,
+        cast(null as text) as branch_office
+      from persons where phone <> '' ${own}
+      group by phone having count(*) > 1
+      union all
+      select 'name' as reason, cast(null as text) as phone, name, church, branch_office
+      from persons where name <> '' and church <> '' ${own}
+      group by branch_office, name, church having count(*) > 1
+    ) g
+    order by g.reason desc, g.phone, g.branch_office, g.name, g.church`.execute(db);
+  return rows;
+}
+
+/**
+ * The keys as they stood at a version of the member list, by store and branch. Grouping 50,000
+ * members still reads every row (the church is in no index), and SQLite does it on the
+ * server's one thread: paging through the groups reads them once per change of the members
+ * instead of once per page. The version is read before the groups, so keys kept under it are
+ * never older than it: a write meanwhile only makes the next request read them again.
+ */
+const kept = new WeakMap<Kysely<Database>, Map<string, { version: number; keys: GroupKey[] }>>();
+
+async function currentKeys(db: Kysely<Database>, branch: string | null): Promise<GroupKey[]> {
+  const version = await listVersion(db, 'persons');
+  let byBranch = kept.get(db);
+  if (!byBranch) kept.set(db, (byBranch = new Map()));
+  const slot = branch ?? '';
+  const known = byBranch.get(slot);
+  if (known?.version === version) return known.keys;
+  const keys = await groupKeys(db, branch);
+  byBranch.set(slot, { version, keys });
+  return keys;
+}
+
+/** One page of groups, with their members oldest first, and how many groups there are. */
 export async function duplicateGroups(
   db: Kysely<Database>,
   branch: string | null,
   page: { offset: number; limit: number },
 ): Promise<{ total: number; groups: OfficeDuplicateGroup[] }> {
-  const own = branch === null ? sql`` : sql`and branch_office = ${branch}`;
-  const groups = sql`
-    select 'phone' as reason, phone, cast(null as text) as name, cast(null as text) as church,
-      cast(null as text) as branch_office
-    from persons where phone <> '' ${own}
-    group by phone having count(*) > 1
-    union all
-    select 'name' as reason, cast(null as text) as phone, name, church, branch_office
-    from persons where name <> '' and church <> '' ${own}
-    group by branch_office, name, church having count(*) > 1`;
-  const { rows } = await sql<GroupKey & { total: number | string }>`
-    select g.*, count(*) over () as total from (${groups}) g
-    order by g.reason desc, g.phone, g.branch_office, g.name, g.church
-    limit ${page.limit} offset ${page.offset}`.execute(db);
-  let total = Number(rows[0]?.total ?? 0);
-  if (rows.length === 0 && page.offset > 0) {
-    const counted = await sql<{ n: number | string }>`
-      select count(*) as n from (${groups}) g`.execute(db);
-    total = Number(counted.rows[0]?.n ?? 0);
-  }
+  const keys = await currentKeys(db, branch);
+  const total = keys.length;
+  const rows = keys.slice(page.offset, page.offset + page.limit);
   if (rows.length === 0) return { total, groups: [] };
 
   const phones = rows.filter((r) => r.reason === 'phone').map((r) => r.phone as string);

@@ -45,7 +45,7 @@ export class DuplicatesSection implements OnInit, OnDestroy {
   protected readonly list = new PagedList<OfficeDuplicateGroup>(
     ({ offset, limit }) => this.api.duplicates({ offset, limit }),
     this.notices,
-    '묶음',
+    '개 묶음',
     { sort: '', order: 'asc' },
     {},
     20,
