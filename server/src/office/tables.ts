@@ -1,6 +1,12 @@
-// What the console's tables of rooms, posts and the record of actions share: a page of rows
-// from a search, and whose rows they are.
-import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+// What the console's tables share: a page of rows from a search, counted, sorted and
+// narrowed to whose rows they are.
+import {
+  sql,
+  type Expression,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { OfficeListQuery } from '@tovan/protocol';
 import { branchOf, type StaffSession } from './access.js';
 
@@ -110,8 +116,11 @@ export type TableQuery = OfficeListQuery & { sort?: string };
 export interface TableRoute<Q, Row> {
   /** Where a row's branch is, for branch staff's share of the table. */
   branch: Column;
-  /** The text columns the search looks in, or a search of the table's own. */
-  search: readonly string[] | ((q: string) => RawBuilder<boolean> | null);
+  /**
+   * The text columns the search looks in, or a search of the table's own (the members' reads
+   * phones with or without dashes), given the trimmed text, never empty.
+   */
+  search: readonly string[] | ((q: string) => Expression<SqlBool> | null);
   /**
    * What each `sort` the route's schema allows orders by, with its order when the console asks
    * none; the first is the table's own order. Rows of equal value keep the order of `tieBreak`.
