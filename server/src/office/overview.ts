@@ -68,6 +68,50 @@ const zero = (): OfficeOverviewCounts => ({
 const n = (value: unknown) => Number(value ?? 0);
 
 /**
+ * Reports per month of `months`, of rooms that still exist (a removed room's reports keep no
+ * room). For the headquarters, one count a month over the report dates' index: a range count
+ * there reads no row, where grouping a year of reports by month sorts them all. For a branch,
+ * its rooms' reports through the index by room and date.
+ */
+async function reportsPerMonth(
+  db: Kysely<Database>,
+  branch: string | null,
+  months: MonthSpan[],
+): Promise<Map<string, number>> {
+  if (branch === null) {
+    const row = await db
+      .selectNoFrom((eb) =>
+        months.map((m, i) =>
+          eb
+            .selectFrom('bang_reports')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('report_date', '>=', m.firstDay)
+            .where('report_date', '<', m.nextFirstDay)
+            .where('bang_id', 'is not', null)
+            .as(`m${i}`),
+        ),
+      )
+      .executeTakeFirstOrThrow();
+    const counts = row as Record<string, unknown>;
+    return new Map(months.map((m, i) => [m.month, n(counts[`m${i}`])]));
+  }
+  const month = sql<string>`substr(bang_reports.report_date, 1, 7)`;
+  const rows = await db
+    .selectFrom('bang_reports')
+    .select([month.as('month'), sql<number>`count(*)`.as('n')])
+    .where(
+      'bang_reports.bang_id',
+      'in',
+      roomsWithOwners(db).select('bangs.id').where(roomBranch, '=', branch),
+    )
+    .where('bang_reports.report_date', '>=', months[0].firstDay)
+    .where('bang_reports.report_date', '<', months[months.length - 1].nextFirstDay)
+    .groupBy(month)
+    .execute();
+  return new Map(rows.map((row) => [row.month, n(row.n)]));
+}
+
+/**
  * The overview as staff of `branch` see it: null (the headquarters) for every branch, else
  * that branch alone.
  */
@@ -77,7 +121,9 @@ export async function officeOverview(
   now: Date,
 ): Promise<OfficeOverview> {
   const thisMonth = koreaMonth(now);
-  const firstShown = koreaMonth(now, MONTHS_SHOWN - 1);
+  const shown = Array.from({ length: MONTHS_SHOWN }, (_, i) =>
+    koreaMonth(now, MONTHS_SHOWN - 1 - i),
+  );
   const memberBranch = ownBranch('persons.branch_office');
 
   // Members of a branch are found through its index; "본부" also holds those of no branch.
@@ -93,7 +139,7 @@ export async function officeOverview(
     return branch === null ? all : all.where(roomBranch, '=', branch);
   };
 
-  const [members, accounts, roomCounts, reports, prayers] = await Promise.all([
+  const [members, accounts, roomCounts, reports, perMonth, prayers] = await Promise.all([
     persons()
       .select([memberBranch.as('branch'), sql<number>`count(*)`.as('n')])
       .groupBy(memberBranch)
@@ -107,35 +153,31 @@ export async function officeOverview(
       .select([roomBranch.as('branch'), sql<number>`count(*)`.as('n')])
       .groupBy(roomBranch)
       .execute(),
-    // Reports per room and month first, from the report dates' index alone; then the rooms'
-    // branches join those few thousand groups rather than every report.
+    // This month's reports per room, from the report dates' index alone; then the rooms'
+    // branches join those groups rather than every report.
     db
-      .with('room_months', (w) =>
+      .with('room_reports', (w) =>
         w
           .selectFrom('bang_reports')
-          .select([
-            'bang_id',
-            sql<string>`substr(report_date, 1, 7)`.as('month'),
-            sql<number>`count(*)`.as('reports'),
-          ])
-          .where('report_date', '>=', firstShown.firstDay)
+          .select(['bang_id', sql<number>`count(*)`.as('reports')])
+          .where('report_date', '>=', thisMonth.firstDay)
           .where('report_date', '<', thisMonth.nextFirstDay)
           .where('bang_id', 'is not', null)
-          .groupBy(['bang_id', sql`substr(report_date, 1, 7)`]),
+          .groupBy('bang_id'),
       )
-      .selectFrom('room_months')
-      .innerJoin('bangs', 'bangs.id', 'room_months.bang_id')
+      .selectFrom('room_reports')
+      .innerJoin('bangs', 'bangs.id', 'room_reports.bang_id')
       .leftJoin('accounts', 'accounts.id', 'bangs.owner_id')
       .leftJoin('persons', 'persons.id', 'accounts.person_id')
       .$if(branch !== null, (q) => q.where(roomBranch, '=', branch as string))
       .select([
         roomBranch.as('branch'),
-        'room_months.month',
-        sql<number>`sum(room_months.reports)`.as('reports'),
+        sql<number>`sum(room_reports.reports)`.as('reports'),
         sql<number>`count(*)`.as('rooms'),
       ])
-      .groupBy([roomBranch, 'room_months.month'])
+      .groupBy(roomBranch)
       .execute(),
+    reportsPerMonth(db, branch, shown),
     db
       .selectFrom('prayers')
       .$if(branch !== null, (q) => q.where(ownBranch('prayers.branch_office'), '=', branch!))
@@ -160,10 +202,7 @@ export async function officeOverview(
   for (const row of accounts) of(row.branch).accounts = n(row.n);
   for (const row of roomCounts) of(row.branch).rooms = n(row.n);
   for (const row of prayers) of(row.branch).prayers = n(row.n);
-  const perMonth = new Map<string, number>();
   for (const row of reports) {
-    perMonth.set(row.month, (perMonth.get(row.month) ?? 0) + n(row.reports));
-    if (row.month !== thisMonth.month) continue;
     const counts = of(row.branch);
     counts.reports = n(row.reports);
     counts.rooms_reported = n(row.rooms);
@@ -181,10 +220,9 @@ export async function officeOverview(
   for (const row of branches) {
     for (const key of Object.keys(total) as (keyof OfficeOverviewCounts)[]) total[key] += row[key];
   }
-  const months: OfficeOverviewMonth[] = [];
-  for (let back = MONTHS_SHOWN - 1; back >= 0; back--) {
-    const { month } = koreaMonth(now, back);
-    months.push({ month, reports: perMonth.get(month) ?? 0 });
-  }
+  const months: OfficeOverviewMonth[] = shown.map(({ month }) => ({
+    month,
+    reports: perMonth.get(month) ?? 0,
+  }));
   return { month: thisMonth.month, branches, total, months };
 }
