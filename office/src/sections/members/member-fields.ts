@@ -12,6 +12,7 @@ import {
   sectOptionsA,
   titleOf,
 } from '@tovan/protocol/reference-tables';
+import { MEMBER_FIELD_TITLES } from '@tovan/protocol/member-columns';
 
 export type MemberEditFields = OfficeMemberEdit['fields'];
 export type MemberFieldKey = keyof MemberEditFields;
@@ -45,27 +46,40 @@ const roleChoices: Choice[] = [
   { value: 0, label: roleCodeTitleDict['0'] },
 ];
 
+/** Titled as member files title their columns, so an exported file reads as the form does. */
 export const MEMBER_FIELDS: readonly FieldInfo[] = [
-  { key: 'name', label: '이름' },
-  { key: 'gender', label: '성별', options: [{ value: '', label: NONE }, ...genderOptions] },
-  { key: 'phone', label: '전화번호', type: 'tel' },
-  { key: 'email', label: '이메일', type: 'email' },
-  { key: 'facebook', label: '페이스북' },
+  { key: 'name', label: MEMBER_FIELD_TITLES.name },
+  {
+    key: 'gender',
+    label: MEMBER_FIELD_TITLES.gender,
+    options: [{ value: '', label: NONE }, ...genderOptions],
+  },
+  { key: 'phone', label: MEMBER_FIELD_TITLES.phone, type: 'tel' },
+  { key: 'email', label: MEMBER_FIELD_TITLES.email, type: 'email' },
+  { key: 'facebook', label: MEMBER_FIELD_TITLES.facebook },
   {
     key: 'branch_office',
-    label: '지부',
+    label: MEMBER_FIELD_TITLES.branch_office,
     options: [{ value: '', label: NONE }, ...branchOfficeOptions],
   },
-  { key: 'region', label: '지역', options: [{ value: '', label: NONE }, ...regionOptions] },
-  { key: 'duty', label: '직분', options: dutyChoices },
-  { key: 'role', label: '역할', options: roleChoices },
-  { key: 'church', label: '교회' },
-  { key: 'sect', label: '교단', options: [{ value: '', label: NONE }, ...sectOptionsA] },
-  { key: 'bang', label: '성경방' },
-  { key: 'school', label: '스쿨' },
-  { key: 'school_nth', label: '스쿨 기수', options: numbered(schoolNthOptions) },
-  { key: 'address', label: '주소', wide: true },
-  { key: 'picture', label: '사진 주소', type: 'url', wide: true },
+  {
+    key: 'region',
+    label: MEMBER_FIELD_TITLES.region,
+    options: [{ value: '', label: NONE }, ...regionOptions],
+  },
+  { key: 'duty', label: MEMBER_FIELD_TITLES.duty, options: dutyChoices },
+  { key: 'role', label: MEMBER_FIELD_TITLES.role, options: roleChoices },
+  { key: 'church', label: MEMBER_FIELD_TITLES.church },
+  {
+    key: 'sect',
+    label: MEMBER_FIELD_TITLES.sect,
+    options: [{ value: '', label: NONE }, ...sectOptionsA],
+  },
+  { key: 'bang', label: MEMBER_FIELD_TITLES.bang },
+  { key: 'school', label: MEMBER_FIELD_TITLES.school },
+  { key: 'school_nth', label: MEMBER_FIELD_TITLES.school_nth, options: numbered(schoolNthOptions) },
+  { key: 'address', label: MEMBER_FIELD_TITLES.address, wide: true },
+  { key: 'picture', label: MEMBER_FIELD_TITLES.picture, type: 'url', wide: true },
 ];
 
 /**

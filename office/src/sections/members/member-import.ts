@@ -16,7 +16,17 @@ import { moment, phoneText } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { SpinnerComponent } from '../../shared/spinner';
 import { LoadingComponent } from '../../shared/record-parts';
-import { progressText, refusedAgain, summarise } from './import-preview';
+import {
+  changeValue,
+  OUTCOME_TITLES,
+  PREVIEW_VIEWS,
+  progressText,
+  refusedAgain,
+  resultText,
+  shownRows,
+  summarise,
+  type PreviewView,
+} from './import-preview';
 
 /** How often a running import is asked after: its numbers move about this often. */
 const POLL_MS = 500;
@@ -26,6 +36,7 @@ const POLL_MS = 500;
   imports: [DialogComponent, SpinnerComponent, LoadingComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './member-import.html',
+  styleUrl: './member-import.css',
 })
 export class MemberImportDialog implements OnInit {
   /** The chosen file; none when the dialog opens on an import that was already running. */
@@ -43,18 +54,18 @@ export class MemberImportDialog implements OnInit {
   protected readonly result = signal<OfficeImportReply | null>(null);
   /** The import being followed, from its start to its end. */
   protected readonly job = signal<OfficeImportJob | null>(null);
-  protected readonly onlyFaulty = signal(false);
+  protected readonly view = signal<PreviewView>('todo');
+  protected readonly views = PREVIEW_VIEWS;
   protected readonly phoneText = phoneText;
   protected readonly moment = moment;
   protected readonly progressText = progressText;
+  protected readonly outcomeTitles = OUTCOME_TITLES;
+  protected readonly changeValue = changeValue;
   protected readonly summary = computed(() => {
     const preview = this.preview();
     return preview ? summarise(preview) : null;
   });
-  protected readonly shownRows = computed(() => {
-    const rows = this.preview()?.rows ?? [];
-    return this.onlyFaulty() ? rows.filter((row) => row.errors.length > 0) : rows;
-  });
+  protected readonly shownRows = computed(() => shownRows(this.preview()?.rows ?? [], this.view()));
   protected readonly running = computed(() => this.job()?.state === 'running');
   private timer: ReturnType<typeof setTimeout> | null = null;
   private gone = false;
@@ -106,9 +117,7 @@ export class MemberImportDialog implements OnInit {
         return;
       }
       this.result.set(job.result);
-      this.notices.done(
-        `회원 ${job.result.added}명을 추가했습니다 (새 계정 ${job.result.accounts}개).`,
-      );
+      this.notices.done(resultText(job.result));
       this.imported.emit();
     }
   }
