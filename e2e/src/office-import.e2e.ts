@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { audit, blocks, listFindings } from './axe.js';
 import {
@@ -39,7 +39,6 @@ function cells(line: string): string[] {
 describe.each(STORES)('importing the exported members again on %s', (store) => {
   let system: System;
   let browser: Browser;
-  let desk: BrowserContext;
   let page: Page;
   let exported = '';
 
@@ -86,7 +85,7 @@ describe.each(STORES)('importing the exported members again on %s', (store) => {
   beforeAll(async () => {
     system = await startSystem({ store });
     browser = await launchBrowser();
-    ({ context: desk, page } = await openDesk(browser, system));
+    ({ page } = await openDesk(browser, system));
     catchChoosers(page);
     const joined = await fetch(`${system.url}/api/registerj/`, {
       method: 'POST',

@@ -267,7 +267,7 @@ describe('the office console', () => {
     expect(download.url()).toContain(`q=${encodeURIComponent(name)}`);
     const csv = fs.readFileSync(await download.path(), 'utf8');
     const [columns, ...lines] = csv.trim().split(/\r?\n/);
-    expect(columns).toMatch(/^\uFEFF?username,name,/);
+    expect(columns).toMatch(/^\uFEFF?계정,이름,/);
     expect(lines.some((line) => line.includes(name) && line.includes('e2e 사랑의교회'))).toBe(true);
   });
 
@@ -484,6 +484,9 @@ describe('the office console', () => {
     await expect
       .poll(() => preview.locator('.preview-summary').innerText())
       .toContain('4행을 읽었습니다. 문제가 없습니다.');
+    expect(await preview.locator('.outcome-counts').innerText()).toBe(
+      '새 회원 4명 · 바뀌는 회원 0명 · 그대로 0명',
+    );
     await preview.getByRole('button', { name: '가져오기' }).click();
     // The server answers at once with the job; its line stays until the next look at it.
     await preview.locator('.import-progress .progress-line', { hasText: '가져오는 중…' }).waitFor();
