@@ -54,6 +54,32 @@ function pages(members: number, names: string[]): string[] {
   return paths;
 }
 
+/** Branches and duties the demo data fills, for the filtered table. */
+const BRANCHES = ['부산', '동서울', '대구', '광주', '중부', '미국', '경기남부', '전주'];
+const DUTIES = [10, 20, 40, 50, 80];
+
+/**
+ * The filtered table as staff use it: a 지부 with a name fragment typed in the search, and a
+ * 직분 alone in every sort, both ways, at offsets within what it finds.
+ */
+function filteredPages(names: string[]): string[] {
+  const paths: string[] = [];
+  for (const [i, name] of names.slice(0, 100).entries()) {
+    const branch = encodeURIComponent(BRANCHES[i % BRANCHES.length]);
+    const q = encodeURIComponent(name.slice(0, 1));
+    paths.push(`/api/office/members?branch=${branch}&q=${q}&sort=name&limit=${PAGE}`);
+  }
+  for (let i = 0; i < 100; i++) {
+    const sort = SORTS[i % SORTS.length];
+    const order = i % 2 === 0 ? 'asc' : 'desc';
+    const duty = DUTIES[i % DUTIES.length];
+    paths.push(
+      `/api/office/members?duty=${duty}&sort=${sort}&order=${order}&offset=${(i % 5) * PAGE}&limit=${PAGE}`,
+    );
+  }
+  return paths;
+}
+
 async function officeFigures(ctx: BenchContext, members: number) {
   const figure = `office/members ${members}`;
   const server = await startServer({
@@ -113,16 +139,55 @@ async function officeFigures(ctx: BenchContext, members: number) {
         pass: alone.p99 <= goal,
       };
     });
+
+    await ctx.figure(`office/filtered ${members}`, async (say) => {
+      const goal = members <= 5000 ? 25 : 100;
+      const filtered = filteredPages(names);
+      const probe = await request(`${server.url}${filtered[0]}`, { headers: { cookie } });
+      const found = JSON.parse(probe.body.toString('utf8')) as { total: number };
+      // A filter the server ignored would find everyone: that is no filtered table.
+      if (probe.status !== 200 || found.total === 0 || found.total >= members) {
+        throw new Error(`the first filtered page answered ${probe.status}: ${probe.body}`);
+      }
+      say(
+        `${count(filtered.length)} different pages in turn (지부 + search, 직분 in every sort); ` +
+          `the first finds ${count(found.total)}`,
+      );
+      const one = { threads: 1, connections: 1 };
+      const alone = await wrk(`${server.url}/api/office/members`, {
+        headers,
+        paths: filtered,
+        ...one,
+      });
+      const c = await compare(say, reference, {
+        label: 'filtered pages',
+        url: `${server.url}/api/office/members`,
+        options: { headers, paths: filtered },
+      });
+      return {
+        text:
+          `one staff member: p50 ${ms(alone.p50)}, p99 ${ms(alone.p99)} (goal <= ${goal} ms); ` +
+          `under load ${count(c.subject.rps)} req/s, p99 ${ms(c.subject.p99)}`,
+        pass: alone.p99 <= goal,
+      };
+    });
   } finally {
     await server.stop();
   }
 }
 
 export const office: Bench = {
-  figures: ['office/members 5000', 'office/members 50000'],
+  figures: [
+    'office/members 5000',
+    'office/members 50000',
+    'office/filtered 5000',
+    'office/filtered 50000',
+  ],
   async run(ctx) {
-    await ctx.part(['office/members 5000'], () => officeFigures(ctx, 5000));
-    await ctx.part(['office/members 50000'], () => officeFigures(ctx, 50000));
+    await ctx.part(['office/members 5000', 'office/filtered 5000'], () => officeFigures(ctx, 5000));
+    await ctx.part(['office/members 50000', 'office/filtered 50000'], () =>
+      officeFigures(ctx, 50000),
+    );
   },
 };
 
