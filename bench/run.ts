@@ -7,11 +7,12 @@ import { lists } from './lists.js';
 import { memory } from './memory.js';
 import { office } from './office.js';
 import { officeOverview } from './office-overview.js';
+import { officeMerge } from './office-merge.js';
 import { processes } from './processes.js';
 import { search } from './search.js';
 import { writes } from './writes.js';
 
 await main(
-  [lists, hosts, search, office, officeOverview, processes, memory, app, writes],
+  [lists, hosts, search, office, officeMerge, officeOverview, processes, memory, app, writes],
   process.argv.slice(2),
 );
