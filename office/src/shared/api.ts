@@ -429,12 +429,6 @@ export class OfficeApi {
     return this.request('GET', 'overview');
   }
 
-  // ---- the ministry at a glance
-
-  overview(): Promise<OfficeOverview> {
-    return this.request('GET', 'overview');
-  }
-
   private async request<T>(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
