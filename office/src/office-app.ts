@@ -17,8 +17,8 @@ import { BangsSection } from './sections/bangs/bangs-section';
 import { GuideSection } from './sections/guide/guide-section';
 import { LogSection } from './sections/log/log-section';
 import { MembersSection } from './sections/members/members-section';
-import { OverviewSection } from './sections/overview/overview-section';
 import { DuplicatesSection } from './sections/duplicates/duplicates-section';
+import { OverviewSection } from './sections/overview/overview-section';
 import { PushSection } from './sections/push/push-section';
 import { StaffSection } from './sections/staff/staff-section';
 import { NAV_ICONS } from './nav-icons';
@@ -35,10 +35,10 @@ const APP_TITLE = '사무실 관리';
   selector: 'office-app',
   imports: [
     LoginComponent,
+    ReloginDialog,
     NoticesComponent,
     ConfirmDialog,
     SpinnerComponent,
-    ReloginDialog,
     OverviewSection,
     MembersSection,
     DuplicatesSection,

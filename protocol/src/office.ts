@@ -446,7 +446,10 @@ export type OfficePushTarget = Static<typeof OfficePushTarget>;
 export const OfficePushPreviewBody = Type.Object({ to: OfficePushTarget }, closed);
 export type OfficePushPreviewBody = Static<typeof OfficePushPreviewBody>;
 
-/** How many members' accounts and how many distinct devices the message would reach. */
+/**
+ * How many members' accounts and how many distinct devices the message would reach, of how
+ * many members the audience holds, and how many of those no device of theirs would reach.
+ */
 export const OfficePushPreview = Type.Object(
   {
     accounts: Type.Integer(),
