@@ -96,6 +96,24 @@ async function ownDatabase(): Promise<{ url: string; drop: () => Promise<void> }
   };
 }
 
+/**
+ * The server's environment for a clock that stands at `utc` ("2026-04-15 01:00:00") when it
+ * starts and runs on from there: libfaketime, for journeys whose screens depend on the day.
+ */
+export function serverClockAt(utc: string): Record<string, string> {
+  const library = ['x86_64-linux-gnu', 'aarch64-linux-gnu']
+    .map((arch) => `/usr/lib/${arch}/faketime/libfaketimeMT.so.1`)
+    .find((file) => fs.existsSync(file));
+  if (!library) throw new Error('libfaketime is not installed (Debian: apt-get install faketime)');
+  return {
+    LD_PRELOAD: library,
+    FAKETIME: `@${utc}`,
+    // Timers and waits keep the real clock's pace.
+    FAKETIME_DONT_FAKE_MONOTONIC: '1',
+    TZ: 'UTC',
+  };
+}
+
 /** The real server with demo data on a fresh data directory, serving the built app. */
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {

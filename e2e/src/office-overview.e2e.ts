@@ -3,7 +3,6 @@
 // month and in November, and staff read them per branch and per month, at a desk and on a
 // tablet; branch staff read their own branch alone.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -19,6 +18,7 @@ import {
   startSystem,
   STORES,
   type System,
+  serverClockAt,
 } from './harness.js';
 import { officeLogIn, officeNav, openSection } from './steps.js';
 
@@ -28,19 +28,7 @@ const MEMBER = '01087654321';
 const TABLET = { width: 768, height: 1024 };
 
 /** The server's clock stands at 10:00 on 15 April 2026 in Korea, and runs on from there. */
-function clockOfItsOwn(): Record<string, string> {
-  const library = ['x86_64-linux-gnu', 'aarch64-linux-gnu']
-    .map((arch) => `/usr/lib/${arch}/faketime/libfaketimeMT.so.1`)
-    .find((file) => fs.existsSync(file));
-  if (!library) throw new Error('libfaketime is not installed (Debian: apt-get install faketime)');
-  return {
-    LD_PRELOAD: library,
-    FAKETIME: '@2026-04-15 01:00:00',
-    // Timers and waits keep the real clock's pace.
-    FAKETIME_DONT_FAKE_MONOTONIC: '1',
-    TZ: 'UTC',
-  };
-}
+const clockOfItsOwn = () => serverClockAt('2026-04-15 01:00:00');
 
 /** The chart's labels from May 2025 to this April, as the hidden table names the months. */
 const MONTHS = [

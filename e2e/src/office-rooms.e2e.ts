@@ -3,7 +3,6 @@
 // for weeks and those of one branch, read a room's reports per month and hand it to a branch;
 // that branch's staff see only their own rooms and hand one on.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -17,6 +16,7 @@ import {
   startSystem,
   STORES,
   type System,
+  serverClockAt,
 } from './harness.js';
 import { answer, frontDialog, officeLogIn, openSection, searchTable } from './steps.js';
 
@@ -28,18 +28,7 @@ const BRANCH = '부산';
 const TITLE = '요한복음 따라가기';
 
 /** The server's clock stands at 10:00 on 15 April 2026 in Korea, and runs on from there. */
-function clockOfItsOwn(): Record<string, string> {
-  const library = ['x86_64-linux-gnu', 'aarch64-linux-gnu']
-    .map((arch) => `/usr/lib/${arch}/faketime/libfaketimeMT.so.1`)
-    .find((file) => fs.existsSync(file));
-  if (!library) throw new Error('libfaketime is not installed (Debian: apt-get install faketime)');
-  return {
-    LD_PRELOAD: library,
-    FAKETIME: '@2026-04-15 01:00:00',
-    FAKETIME_DONT_FAKE_MONOTONIC: '1',
-    TZ: 'UTC',
-  };
-}
+const clockOfItsOwn = () => serverClockAt('2026-04-15 01:00:00');
 
 interface RoomPage {
   total: number;
