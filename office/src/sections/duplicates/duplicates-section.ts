@@ -21,12 +21,7 @@ import {
   TableFrameComponent,
 } from '../../shared/table-parts';
 import { MergeDialog } from './merge-dialog';
-
-/** A group's name: what its members share. */
-export function groupTitle(group: OfficeDuplicateGroup): string {
-  if (group.reason === 'phone') return `같은 전화번호 ${phoneText(group.phone ?? '')}`;
-  return `같은 이름 ${group.name} · ${group.church} · ${group.branch_office}`;
-}
+import { groupTitle } from './merge-plan';
 
 const groupKey = (group: OfficeDuplicateGroup) =>
   [group.reason, group.phone, group.name, group.church, group.branch_office].join('\u0000');

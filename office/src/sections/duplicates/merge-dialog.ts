@@ -24,8 +24,7 @@ import { Busy, Notices } from '../../shared/notices';
 import { LoadingComponent } from '../../shared/record-parts';
 import { SpinnerComponent } from '../../shared/spinner';
 import { editableFields, MEMBER_FIELDS, type FieldInfo } from '../members/member-fields';
-import { fieldText, firstChoice, mergeBody, type MergeChoice } from './merge-plan';
-import { groupTitle } from './duplicates-section';
+import { fieldText, firstChoice, groupTitle, mergeBody, type MergeChoice } from './merge-plan';
 
 /** How each kind of moved row is told, after its count. */
 const MOVED_WORDS: [keyof OfficeMergeReply['moved'], string][] = [

@@ -1,6 +1,12 @@
 // What the merge dialog decides, kept apart from the page so it is tested without one: which
 // member stays, whose value each field keeps, whose account stays, and the body that asks it.
-import type { MergeField, OfficeMember, OfficeMergeBody } from '@tovan/protocol';
+import type {
+  MergeField,
+  OfficeDuplicateGroup,
+  OfficeMember,
+  OfficeMergeBody,
+} from '@tovan/protocol';
+import { phoneText } from '../../shared/format';
 import {
   choicesFor,
   editableFields,
@@ -63,4 +69,10 @@ export function fieldText(field: FieldInfo, value: unknown): string {
     if (choice && !(value === '' && choice.label === '선택 안 함')) return choice.label;
   }
   return value === '' || value === null || value === undefined ? '(빈칸)' : String(value);
+}
+
+/** A group's name: what its members share. */
+export function groupTitle(group: OfficeDuplicateGroup): string {
+  if (group.reason === 'phone') return `같은 전화번호 ${phoneText(group.phone ?? '')}`;
+  return `같은 이름 ${group.name} · ${group.church} · ${group.branch_office}`;
 }
