@@ -2,6 +2,7 @@
 // half-written, the session ended from another computer, and the text kept through a password
 // asked over the page; the member table paged by number at the demo's 300 members; and focus
 // given back to what opened a dialog.
+import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { audit, blocks, listFindings } from './axe.js';
@@ -118,6 +119,21 @@ describe.each(STORES)('console sessions and tables on %s', (store) => {
       .toContain('수요 예배 안내: 이번 주 수요 예배는 7시 30분에 모입니다.');
     // Still the console, logged in: the next request needs no password.
     await openSection(page, '회원');
+  });
+
+  it('asks for the password before an export whose session ended, then downloads the file', async () => {
+    await openSection(page, '회원');
+    await endSessionsElsewhere();
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'CSV 내보내기' }).click();
+    await relogin().waitFor();
+    await relogin().getByLabel('비밀번호').fill(STAFF);
+    await relogin().getByRole('button', { name: '로그인' }).click();
+    const file = await download;
+    const text = fs.readFileSync(await file.path(), 'utf8');
+    // The members themselves, not the refusal the ended session would have saved as the file.
+    expect(text.split('\r\n')[0]).toContain('이름');
+    expect(text.split('\r\n').filter((line) => line !== '').length).toBe(301);
   });
 
   it('pages the member table by number, by keyboard, to the last page and back', async () => {

@@ -248,6 +248,14 @@ export class OfficeApi {
     return this.request('GET', 'me', undefined, { quiet401: true });
   }
 
+  /**
+   * The staff member while the session still serves the console; an ended one asks for the
+   * password first, as any request does. For a plain link, which the browser follows itself.
+   */
+  stillLoggedIn(): Promise<OfficeStaff> {
+    return this.request('GET', 'me');
+  }
+
   login(phone: string, password: string): Promise<OfficeStaff> {
     return this.request('POST', 'login', { phone, password }, { quiet401: true });
   }

@@ -45,6 +45,8 @@ const FIELD_LABELS: Record<string, string> = {
   removed: '삭제됨',
   skipped: '건너뜀',
   added: '추가된 회원',
+  updated: '바꾼 회원',
+  unchanged: '그대로',
   sessions: '끝낸 세션',
   username: '아이디',
   rows: '행 수',

@@ -108,6 +108,29 @@ export class MembersSection implements OnInit, OnDestroy {
   );
   protected readonly day = day;
   protected readonly phoneText = phoneText;
+  /** Set while the export's link is followed again, its session checked. */
+  private exportChecked = false;
+
+  /**
+   * A link's download of an ended session would save the refusal as the file: the session is
+   * checked first (an ended one asks for the password over the page), then the link followed.
+   */
+  protected async exportFile(event: MouseEvent): Promise<void> {
+    if (this.exportChecked) {
+      this.exportChecked = false;
+      return;
+    }
+    event.preventDefault();
+    const link = event.currentTarget as HTMLAnchorElement;
+    try {
+      await this.api.stillLoggedIn();
+    } catch (error) {
+      this.notices.fail(error);
+      return;
+    }
+    this.exportChecked = true;
+    link.click();
+  }
   protected readonly dutyTitle = dutyTitle;
   protected readonly roleTitle = roleTitle;
 
