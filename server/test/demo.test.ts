@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, generateDemo } from '../src/demo/generate.js';
 import { seedIfEmpty } from '../src/demo/seed.js';
@@ -10,7 +11,8 @@ import people from '../src/demo/tables/people.json' with { type: 'json' };
 import posts from '../src/demo/tables/posts.json' with { type: 'json' };
 import rooms from '../src/demo/tables/rooms.json' with { type: 'json' };
 import { createTableGeocoder } from '../src/geo/geocoder.js';
-import { dialects, startServer, type TestServer } from './harness.js';
+import { dialects, login, startServer, type TestServer } from './harness.js';
+import type { OfficeOverview } from '@tovan/protocol';
 import { branchOfficeOptions, memberCodes } from '@tovan/protocol/reference-tables';
 
 const OFFICES = branchOfficeOptions.map((option) => option.value);
@@ -47,7 +49,7 @@ describe('generateDemo', () => {
     const geocoder = createTableGeocoder();
     const demo = generateDemo(options({ locate: (address) => geocoder.locate(address) }));
     expect(createHash('sha256').update(JSON.stringify(demo)).digest('hex')).toBe(
-      'fd24aecdee7301ba4825b1e910d85f6e89ab33475feb84f6f09f3015e6e4bbb7',
+      'dfca95a013015fd7795fcdfd39fe1234ffc3e2ad71b0f686466aa4436ae48e15',
     );
   });
 
@@ -154,13 +156,28 @@ describe('generateDemo', () => {
       expect(bang).toMatchObject({ lat: null, lng: null });
   });
 
+  it('gives rooms the branch where they meet, and the demo accounts’ rooms their member’s', () => {
+    const { bangs } = generateDemo(options());
+    for (const bang of bangs) {
+      if (bang.owner !== null && bang.owner < DEMO_ACCOUNTS.length) {
+        expect(bang.branch_office).toBeNull();
+        continue;
+      }
+      expect(OFFICES).toContain(bang.branch_office);
+      expect(ABROAD.includes(bang.branch_office!), bang.address).toBe(
+        ABROAD_ADDRESS.test(bang.address),
+      );
+    }
+    expect(new Set(bangs.map((bang) => bang.branch_office)).size).toBeGreaterThan(20);
+  });
+
   // Seeded on the first or the last day of a year, the rooms still show recent reports.
   it.each(['2031-01-01', '2031-12-31', '2032-02-29'])(
     'dates rooms and reports in the twelve months before %s',
     (today) => {
       const yearBefore = new Date(Date.parse(today) - 365 * 86_400_000).toISOString().slice(0, 10);
       const monthBefore = new Date(Date.parse(today) - 31 * 86_400_000).toISOString().slice(0, 10);
-      const { bangs } = generateDemo(options({ today }));
+      const { bangs, reports } = generateDemo(options({ today }));
       for (const bang of bangs) {
         expect(bang.start_date >= yearBefore).toBe(true);
         expect(bang.end_date > bang.start_date && bang.end_date <= today).toBe(true);
@@ -171,6 +188,29 @@ describe('generateDemo', () => {
       const reported = bangs.filter((bang) => bang.latest_report_date !== null);
       expect(reported.length / bangs.length).toBeGreaterThan(0.8);
       expect(reported.some((bang) => bang.latest_report_date! >= monthBefore)).toBe(true);
+
+      // Each room's history runs from its start to its latest report, which is what it shows.
+      expect(reports.filter((report) => report.report_date > today)).toEqual([]);
+      for (const [b, bang] of bangs.entries()) {
+        const own = reports.filter((report) => report.bang === b);
+        if (bang.latest_report_date === null) {
+          expect(own).toEqual([]);
+          continue;
+        }
+        const dates = own.map((report) => report.report_date);
+        expect(dates).toEqual([...new Set(dates)].sort());
+        expect(dates[0] >= bang.start_date).toBe(true);
+        expect(own.at(-1)).toMatchObject({
+          report_date: bang.latest_report_date,
+          title: bang.title,
+          chapter: bang.chapter,
+          place: bang.place,
+          address: bang.address,
+          filer: bang.owner !== null && bang.owner < DEMO_ACCOUNTS.length ? bang.owner : null,
+        });
+      }
+      // Rooms meet a week or a few apart: a handful of reports each, not one.
+      expect(reports.length).toBeGreaterThan(reported.length * 3);
     },
   );
 
@@ -249,4 +289,52 @@ describe.each(dialects)('demo data seeded on %s', (dialect) => {
       }
     },
   );
+
+  it('gives the console’s overview of the day it is seeded reports of many rooms', async () => {
+    // 10:00 on 15 April 2026 in Korea.
+    const now = new Date('2026-04-15T01:00:00Z');
+    server = await startServer(dialect, { now: () => now });
+    await seedIfEmpty(server.store.db, { now });
+    const db = server.store.db;
+
+    // Every room's latest report date is the date of the last report in its history, filed by
+    // its registering account or, for rooms of none, by nobody.
+    const rooms = await db
+      .selectFrom('bangs')
+      .leftJoin('bang_reports', 'bang_reports.bang_id', 'bangs.id')
+      .select([
+        'bangs.latest_report_date',
+        'bangs.owner_id',
+        sql<string | null>`max(bang_reports.report_date)`.as('last'),
+        sql<number | string>`count(bang_reports.id)`.as('reports'),
+        sql<number | string>`count(bang_reports.account_id)`.as('filed'),
+      ])
+      .groupBy(['bangs.id', 'bangs.latest_report_date', 'bangs.owner_id'])
+      .execute();
+    expect(rooms).toHaveLength(120);
+    for (const room of rooms) {
+      expect(room.last ?? '').toBe(room.latest_report_date);
+      expect(Number(room.filed)).toBe(room.owner_id === null ? 0 : Number(room.reports));
+    }
+    const latest = await db
+      .selectFrom('bang_reports')
+      .select(sql<string>`max(report_date)`.as('day'))
+      .executeTakeFirstOrThrow();
+    expect(latest.day <= '2026-04-15').toBe(true);
+
+    const cookie = await login(server, DEMO_ACCOUNTS[0], DEMO_ACCOUNTS[0]);
+    const res = await server.app.inject({ url: '/api/office/overview', headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    const overview = res.json<OfficeOverview>();
+    expect(overview.month).toBe('2026-04');
+    expect(overview.total).toMatchObject({ members: 300, rooms: 120 });
+    expect(overview.total.rooms_reported).toBeGreaterThan(10);
+    expect(overview.total.reports).toBeGreaterThanOrEqual(overview.total.rooms_reported);
+    const branches = (key: 'rooms' | 'rooms_reported') =>
+      overview.branches.filter((branch) => branch[key] > 0).length;
+    expect(branches('rooms')).toBeGreaterThan(20);
+    expect(branches('rooms_reported')).toBeGreaterThan(5);
+    // A bar in every month of the chart.
+    expect(overview.months.filter((month) => month.reports === 0)).toEqual([]);
+  });
 });

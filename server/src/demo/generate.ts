@@ -25,12 +25,33 @@ export interface DemoBang {
   place: string;
   address: string;
   chapter: string;
+  /** The latest report's date: its last one in `reports`. */
   latest_report_date: string | null;
   start_date: string;
   end_date: string;
   picture: string;
   lat: number | null;
   lng: number | null;
+  /**
+   * The branch it belongs to; null for the demo accounts' rooms, which belong to their
+   * registering member's branch, as rooms members register do.
+   */
+  branch_office: string | null;
+}
+
+/** A meeting a room reported, as the report form files it. */
+export interface DemoReport {
+  /** Index into bangs. */
+  bang: number;
+  /** Index into persons of the demo account that filed it; null for rooms of no account. */
+  filer: number | null;
+  title: string;
+  chapter: string;
+  place: string;
+  address: string;
+  report_date: string;
+  /** The evening of the meeting in Korea, when a teacher would send it. */
+  created_at: string;
 }
 
 export interface DemoPrayer {
@@ -52,6 +73,8 @@ export interface DemoData {
   persons: DemoPerson[];
   accounts: { username: string; person: number }[];
   bangs: DemoBang[];
+  /** Each room's reports, oldest first. */
+  reports: DemoReport[];
   prayers: DemoPrayer[];
   announcements: DemoAnnouncement[];
   /** Paths served by the server, each with a description of what its picture shows. */
@@ -84,6 +107,17 @@ const ANNOUNCEMENT_COUNT = 40;
 /** The twelve months before the demo's day, in days. */
 const YEAR_DAYS = 364;
 const MAX_PLEDGES = 5;
+/** Rooms meet weekly, now and then skipping a week or two: days between reports, by weight. */
+const MEETING_GAPS: readonly [number, number][] = [
+  [7, 6],
+  [14, 3],
+  [21, 1],
+];
+/** Most rooms that still run reported within the last two weeks; the others went quiet. */
+const STILL_REPORTING = 0.7;
+const RECENT_DAYS = 13;
+/** Lessons a study book runs to before a room starts it again. */
+const LESSONS = 24;
 
 const DUTY_CODES = memberCodes.duty;
 // The two regions of the reference table the demo world is split into.
@@ -196,7 +230,11 @@ export function generateDemo(options: DemoOptions): DemoData {
     // Four digits, so the dates stay plain YYYY-MM-DD even a year back.
     throw new RangeError('today must be a day written YYYY-MM-DD');
   }
-  const random = new Random(options.seed ?? DEFAULT_SEED);
+  const seed = options.seed ?? DEFAULT_SEED;
+  const random = new Random(seed);
+  // The rooms' meetings draw from a stream of their own, so the members, rooms and posts a
+  // seed gave before rooms had a history are still the ones it gives.
+  const meetings = new Random(Math.imul(seed, 0x9e3779b1) ^ 0x5eed);
 
   const persons: DemoPerson[] = [];
   const homes: Area[] = [];
@@ -313,7 +351,10 @@ export function generateDemo(options: DemoOptions): DemoData {
     // of them until today.
     const start = random.int(28, YEAR_DAYS);
     const end = Math.max(0, start - random.int(28, 150));
-    const latest = random.chance(0.1) ? null : end + random.int(0, start - end);
+    let latest = random.chance(0.1) ? null : end + random.int(0, start - end);
+    if (latest !== null && end === 0 && meetings.chance(STILL_REPORTING)) {
+      latest = meetings.int(0, Math.min(RECENT_DAYS, start));
+    }
     const position = options.locate(address);
 
     bangs.push({
@@ -331,12 +372,15 @@ export function generateDemo(options: DemoOptions): DemoData {
       picture: '',
       lat: position?.lat ?? null,
       lng: position?.lng ?? null,
+      branch_office: owner !== null && owner < DEMO_ACCOUNTS.length ? null : office.name,
     });
     if (persons[teacher].bang === '') persons[teacher].bang = title;
     const list = bangsByOffice.get(office.name);
     if (list) list.push(b);
     else bangsByOffice.set(office.name, [b]);
   }
+
+  const reports = bangs.flatMap((bang, b) => roomHistory(meetings, bang, b, todayMs));
 
   // Members who teach none mostly sit in a room nearby, or in none at all.
   for (const person of persons) {
@@ -425,12 +469,49 @@ export function generateDemo(options: DemoOptions): DemoData {
     persons,
     accounts: DEMO_ACCOUNTS.map((username, person) => ({ username, person })),
     bangs,
+    reports,
     prayers,
     announcements,
     guidePictures: guidePictures.map((entry) => ({ ...entry })),
     pledges,
   };
 }
+
+/**
+ * A room's reports from its first meeting to its latest report, a week or a few apart, each at
+ * its place with the lesson it had reached; the last one is the lesson the room shows.
+ */
+function roomHistory(random: Random, bang: DemoBang, b: number, todayMs: number): DemoReport[] {
+  if (bang.latest_report_date === null) return [];
+  const dayMs = (day: string) => Date.parse(`${day}T00:00:00Z`);
+  const first = dayMs(bang.start_date);
+  const lesson = /^([0-9]+)과$/.exec(bang.chapter);
+  const filer = bang.owner !== null && bang.owner < DEMO_ACCOUNTS.length ? bang.owner : null;
+  const history: DemoReport[] = [];
+  let daysBefore = (todayMs - dayMs(bang.latest_report_date)) / 86_400_000;
+  for (let back = 0; todayMs - daysBefore * 86_400_000 >= first; back++) {
+    const day = isoDay(todayMs, daysBefore);
+    const chapter = lesson
+      ? `${((((Number(lesson[1]) - 1 - back) % LESSONS) + LESSONS) % LESSONS) + 1}과`
+      : '';
+    // 19:00 to 23:59 in Korea, which is the same day in UTC.
+    const filed = random.int(10 * 60, 14 * 60 + 59);
+    history.push({
+      bang: b,
+      filer,
+      title: bang.title,
+      chapter,
+      place: bang.place,
+      address: bang.address,
+      report_date: day,
+      created_at: `${day}T${pad(Math.floor(filed / 60))}:${pad(filed % 60)}:00.000Z`,
+    });
+    daysBefore += random.weighted(MEETING_GAPS, ([, weight]) => weight)[0];
+  }
+  return history.reverse();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The day `daysBefore` days before the day that starts at `dayMs`. */
 function isoDay(dayMs: number, daysBefore: number): string {

@@ -10,6 +10,12 @@ import { inTransaction, touchList } from '../db/versions.js';
 import { createTableGeocoder } from '../geo/geocoder.js';
 import { generateDemo, type DemoData } from './generate.js';
 
+/**
+ * Eight values a report: 1000 of them stay well inside PostgreSQL's 65,535 parameters and
+ * SQLite's 32,766 variables a statement.
+ */
+const REPORTS_A_STATEMENT = 1000;
+
 export interface SeedOptions {
   members?: number;
   now?: Date;
@@ -41,6 +47,7 @@ export async function seedIfEmpty(
   return [
     `${demo.persons.length} members`,
     `${demo.bangs.length} Bible rooms`,
+    `${demo.reports.length} reports`,
     `${demo.prayers.length} prayer topics`,
     `${demo.announcements.length} announcements`,
   ].join(', ');
@@ -87,6 +94,23 @@ async function insertDemo(
       created_at: created,
     })),
   );
+  // The database held no room, so its rooms are the demo's in the order they went in.
+  const bangIds = (await db.selectFrom('bangs').select('id').orderBy('id').execute()).map(
+    (row) => row.id,
+  );
+  const reports = demo.reports.map(({ bang, filer, created_at, ...report }) => ({
+    ...report,
+    bang_id: bangIds[bang],
+    account_id: filer === null ? null : (accountIds[filer] ?? null),
+    // A meeting of today was not reported before the moment the demo is made.
+    created_at: created_at < created ? created_at : created,
+  }));
+  for (let i = 0; i < reports.length; i += REPORTS_A_STATEMENT) {
+    await db
+      .insertInto('bang_reports')
+      .values(reports.slice(i, i + REPORTS_A_STATEMENT))
+      .execute();
+  }
 
   const poster = (index: number) => ({
     person_id: personIds[index],
