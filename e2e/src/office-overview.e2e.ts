@@ -1,7 +1,7 @@
 // 한눈에 보기, the console's first section, against the real server with demo data on a clock
 // of its own (15 April 2026 in Korea): a member files reports of meetings this month, last
-// month and in November, and staff read them per branch and per month, at a desk and on a
-// tablet; branch staff read their own branch alone.
+// month and in November, and staff read them per branch and per month on top of the demo's
+// own, at a desk and on a tablet; branch staff read their own branch alone.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +46,38 @@ const MONTHS = [
   '2026년 4월',
 ];
 
+interface Counts {
+  members: number;
+  accounts: number;
+  rooms: number;
+  rooms_reported: number;
+  reports: number;
+  prayers: number;
+}
+interface Overview {
+  branches: (Counts & { branch: string })[];
+  total: Counts;
+  months: { month: string; reports: number }[];
+}
+
+/** A row of the branch table as it reads. */
+const row = (name: string, c: Counts) =>
+  [name, c.members, c.accounts, c.rooms, c.rooms_reported, c.reports, c.prayers].map(String);
+
+/** What the chart says to a screen reader of a year's months, oldest first. */
+const chartSummary = (months: { month: string; reports: number }[]) => {
+  const title = (month: string) => `${month.slice(0, 4)}년 ${Number(month.slice(5))}월`;
+  const span = `${title(months[0].month)}부터 ${title(months[11].month)}까지 월별 보고 수`;
+  const total = months.reduce((sum, m) => sum + m.reports, 0);
+  if (total === 0) return `${span}: 보고가 없습니다.`;
+  const busiest = months.reduce((best, m) => (m.reports > best.reports ? m : best));
+  return (
+    `${span}: 모두 ${total.toLocaleString('ko-KR')}건, 가장 많은 달은 ${title(busiest.month)} ` +
+    `${busiest.reports.toLocaleString('ko-KR')}건, ` +
+    `이번 달 ${months[11].reports.toLocaleString('ko-KR')}건.`
+  );
+};
+
 describe.each(STORES)('한눈에 보기 on %s', (store) => {
   let system: System;
   let browser: Browser;
@@ -53,6 +85,16 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
   /** The branch staff of the last journey keep, and its row as headquarters staff read it. */
   const BRANCH = '부산';
   let branchRow: string[];
+  /** The demo's own figures, read before the journey's reports are filed. */
+  let demo: Overview;
+  /** Of the two rooms reported in, those that had no report this month in the demo. */
+  let newlyReported = 0;
+  let staffCookie = '';
+  const staffGet = async (url: string) => {
+    const res = await fetch(`${system.url}${url}`, { headers: { cookie: staffCookie } });
+    expect(res.status, url).toBe(200);
+    return res.json();
+  };
 
   /** Files a report as the demo account, of a meeting on that month and day. */
   const report = async (cookie: string, title: string, month: string, day: string) => {
@@ -120,8 +162,22 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
       headers: { 'content-type': 'application/json', cookie },
       body: JSON.stringify({ username: STAFF }),
     });
-    const rooms = (await mine.json()) as { fields: { title: string } }[];
+    const rooms = (await mine.json()) as { pk: number; fields: { title: string } }[];
     const [first, second] = rooms.map((room) => room.fields.title);
+
+    const office = await fetch(`${system.url}/api/office/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: STAFF, password: STAFF }),
+    });
+    staffCookie = office.headers.getSetCookie()[0].split(';')[0];
+    demo = await staffGet('/api/office/overview');
+    for (const room of rooms.slice(0, 2)) {
+      const { months } = await staffGet(`/api/office/bangs/${room.pk}`);
+      if (months.find((m: { month: string }) => m.month === '2026-04').reports === 0) {
+        newlyReported++;
+      }
+    }
     // This month twice in one room and once in another, last month once, November once.
     await report(cookie, first, '04', '02');
     await report(cookie, first, '04', '09');
@@ -147,34 +203,35 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
       .toBe('모든 지부의 회원과 성경방, 이번 달(2026년 4월)의 보고와 기도제목입니다.');
 
     // Every office, then the sum of them: the demo's 300 members, 120 rooms and the 60
-    // prayer topics it posts on the day it is made, which is this month.
+    // prayer topics it posts on the day it is made, which is this month; its rooms report
+    // over the year, and this month the journey's three reports come on top.
+    expect(demo.total).toMatchObject({ members: 300, accounts: 2, rooms: 120, prayers: 60 });
+    expect(demo.total.rooms_reported).toBeGreaterThan(10);
+    const thisMonth = (c: Counts) => ({
+      ...c,
+      rooms_reported: c.rooms_reported + newlyReported,
+      reports: c.reports + 3,
+    });
     expect(await branchRows().count()).toBe(27);
-    expect(await cells(section().locator('.branch-table tfoot tr'))).toEqual([
-      '합계',
-      '300',
-      '2',
-      '120',
-      '2',
-      '3',
-      '60',
-    ]);
-    // The demo account's rooms are the headquarters', as the account is.
+    expect(await cells(section().locator('.branch-table tfoot tr'))).toEqual(
+      row('합계', thisMonth(demo.total)),
+    );
+    // The demo account's rooms are the headquarters', as the account is; the other branches
+    // show the demo's rooms and reports, several of them this month.
     const rows = await Promise.all((await branchRows().all()).map(cells));
-    expect(rows[0].slice(0, 1).concat(rows[0].slice(4, 6))).toEqual(['본부', '2', '3']);
-    expect(rows.slice(1).filter((row) => row[5] !== '0')).toEqual([]);
-    branchRow = rows.find((row) => row[0] === BRANCH)!;
+    expect(rows).toEqual(demo.branches.map((b, i) => row(b.branch, i === 0 ? thisMonth(b) : b)));
+    expect(rows[0][0]).toBe('본부');
+    expect(rows.slice(1).filter((r) => r[5] !== '0').length).toBeGreaterThan(5);
+    branchRow = rows.find((r) => r[0] === BRANCH)!;
     expect(Number(branchRow[1])).toBeGreaterThan(0);
 
+    const filed: Record<string, number> = { '2025-11': 1, '2026-03': 1, '2026-04': 3 };
+    const year = demo.months.map((m) => ({ ...m, reports: m.reports + (filed[m.month] ?? 0) }));
     expect(await chartTable()).toEqual(
-      MONTHS.map((month) => {
-        const reports = { '2025년 11월': 1, '2026년 3월': 1, '2026년 4월': 3 }[month] ?? 0;
-        return `${month} ${reports}건`;
-      }),
+      MONTHS.map((month, i) => `${month} ${year[i].reports.toLocaleString('ko-KR')}건`),
     );
     await expect.poll(barPixels).toBeGreaterThan(100);
-    expect(await section().locator('canvas').getAttribute('aria-label')).toBe(
-      '2025년 5월부터 2026년 4월까지 월별 보고 수: 모두 5건, 가장 많은 달은 2026년 4월 3건, 이번 달 3건.',
-    );
+    expect(await section().locator('canvas').getAttribute('aria-label')).toBe(chartSummary(year));
     await snapForDocs(page, 'office-overview');
     await noSeriousFindings('office-overview');
 
@@ -228,11 +285,20 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
       expect(await cells(rows.first())).toEqual(branchRow);
       expect(await mine.locator('.branch-table tfoot').count()).toBe(0);
       expect(await mine.locator('.totals dd').allInnerTexts()).toEqual(branchRow.slice(1));
-      // The headquarters' reports are not theirs: a year without one.
+      // The year of their branch's rooms alone, as each room's history counts it: the
+      // headquarters' reports, the journey's among them, are not theirs.
+      const branchRooms = await staffGet(`/api/office/bangs?branch=${encodeURIComponent(BRANCH)}`);
+      const year = MONTHS.map((_, i) => ({ month: demo.months[i].month, reports: 0 }));
+      for (const { id } of branchRooms.rows as { id: number }[]) {
+        const room = await staffGet(`/api/office/bangs/${id}`);
+        for (const m of room.months as { month: string; reports: number }[]) {
+          const month = year.find((y) => y.month === m.month);
+          if (month) month.reports += m.reports;
+        }
+      }
+      expect(year.some((m) => m.reports > 0)).toBe(true);
       await mine.locator('canvas[data-drawn]').waitFor();
-      expect(await mine.locator('canvas').getAttribute('aria-label')).toBe(
-        '2025년 5월부터 2026년 4월까지 월별 보고 수: 보고가 없습니다.',
-      );
+      expect(await mine.locator('canvas').getAttribute('aria-label')).toBe(chartSummary(year));
     } finally {
       await branchDesk.context.close();
     }

@@ -41,6 +41,11 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
   let page: Page;
   let staffCookie = '';
   let roomId = 0;
+  /** The demo's own reports of the renamed room, by month, and all of them. */
+  let demoMonths = new Map<string, number>();
+  let demoReports = 0;
+  /** The rooms the demo gives the branch, before one more is handed to it. */
+  let demoBranchRooms = 0;
 
   const json = async (url: string, init: RequestInit = {}) => {
     const res = await fetch(`${system.url}${url}`, {
@@ -90,7 +95,8 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
       body: JSON.stringify({ username: STAFF }),
     });
     roomId = mine[0].pk;
-    // The demo's rooms are all the headquarters': two of them go to branches.
+    demoBranchRooms = (await rooms(`branch=${encodeURIComponent(BRANCH)}`)).total;
+    // The demo account's rooms are the headquarters', as the account is: two go to branches.
     const change = async (id: number, values: Record<string, string>) => {
       const { room } = await json(`/api/office/bangs/${id}`);
       const { name, title, place, address, chapter, start_date, end_date } = room.fields;
@@ -102,6 +108,11 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
       return room;
     };
     const room = await change(roomId, { title: TITLE });
+    const history = await json(`/api/office/bangs/${roomId}`);
+    demoMonths = new Map(
+      history.months.map((m: { month: string; reports: number }) => [m.month, m.reports]),
+    );
+    demoReports = history.reports.length;
     await change(mine[1].pk, { branch_office: BRANCH });
     await change(mine[2].pk, { branch_office: '대구' });
     // Two meetings this month and one last month.
@@ -181,7 +192,7 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
     await nextPage(page, () => silent.selectOption({ label: '모두 보기' }));
     await nextPage(page, () => section().getByLabel('지부').selectOption(BRANCH));
     const busan = await rooms(`branch=${encodeURIComponent(BRANCH)}`);
-    expect(busan.total).toBe(1);
+    expect(busan.total).toBe(demoBranchRooms + 1);
     await expect
       .poll(() => page.locator('.page-text').innerText())
       .toMatch(new RegExp(`^${busan.total}개`));
@@ -201,15 +212,22 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
       .evaluateAll((rows) =>
         rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ')),
       );
+    // The journey's reports on top of the room's own history in the demo.
+    const counted = (month: string, filed: number) =>
+      `${month.slice(0, 4)}년 ${Number(month.slice(5))}월 ${(demoMonths.get(month) ?? 0) + filed}건`;
     expect(months).toHaveLength(12);
-    expect(months.slice(0, 3)).toEqual(['2026년 4월 2건', '2026년 3월 1건', '2026년 2월 0건']);
-    expect(months[11]).toBe('2025년 5월 0건');
-    await dialog.getByRole('heading', { name: '보고 기록 (3건)' }).waitFor();
+    expect(months.slice(0, 3)).toEqual([
+      counted('2026-04', 2),
+      counted('2026-03', 1),
+      counted('2026-02', 0),
+    ]);
+    expect(months[11]).toBe(counted('2025-05', 0));
+    await dialog.getByRole('heading', { name: `보고 기록 (${demoReports + 3}건)` }).waitFor();
     expect(await dialog.locator('.facts').innerText()).toContain('본부 (등록한 회원의 지부)');
     await noSeriousFindings(page, 'office-room-dialog');
 
     await dialog.getByLabel('지부', { exact: true }).selectOption(BRANCH);
-    await dialog.locator('.dialog-foot').getByRole('button', { name: '저장' }).click();
+    await dialog.getByRole('button', { name: '저장', exact: true }).click();
     await expect
       .poll(() => dialog.locator('.facts').innerText())
       .toContain(`${BRANCH} (사무실에서 정함)`);
@@ -262,13 +280,13 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
       const dialog = frontDialog(own);
       await dialog.getByRole('heading', { name: '월별 보고 (최근 12개월)' }).waitFor();
       await dialog.getByLabel('지부', { exact: true }).selectOption('대구');
-      await dialog.locator('.dialog-foot').getByRole('button', { name: '저장' }).click();
+      await dialog.getByRole('button', { name: '저장', exact: true }).click();
       // Asked first, since the room then leaves their table; "취소" keeps it.
       await expect
         .poll(() => frontDialog(own).locator('.question').innerText())
         .toBe('이 성경방을 대구 지부로 보내면 더 이상 보거나 고칠 수 없습니다. 보낼까요?');
       await answer(own, '취소');
-      await dialog.locator('.dialog-foot').getByRole('button', { name: '저장' }).click();
+      await dialog.getByRole('button', { name: '저장', exact: true }).click();
       await answer(own, '보내기');
       await own.locator('dialog[open]').waitFor({ state: 'detached' });
       await expect
