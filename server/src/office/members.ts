@@ -1,17 +1,22 @@
 // The directory as the office keeps it: every member, hidden ones too, with their account.
-import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import type { MemberFilterKey, MemberSort, OfficeMemberQuery } from '@tovan/protocol';
+import {
+  expressionBuilder,
+  PostgresAdapter,
+  sql,
+  type Expression,
+  type Kysely,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
+import { MEMBER_SORTS, type MemberFilterKey, type OfficeMemberQuery } from '@tovan/protocol';
 import type { PersonRow } from '../db/persons.js';
 import type { Database } from '../db/schema.js';
 import { touchList } from '../db/versions.js';
-import { containing } from './tables.js';
+import type { StaffSession } from './access.js';
+import { containing, tableOrdered, tableRows, type TableOrder, type TableRows } from './tables.js';
 
-export interface MemberFilter {
-  /** Text to find in the name, phone, account name, branch office or church. */
-  q?: string;
-  /** Branch staff see their branch's members only; null: every member. */
-  branch: string | null;
-  /** The table's filters: a branch office, part of a church's name, codes as the records keep. */
+/** The table's filters: a branch office, part of a church's name, codes as the records keep. */
+interface MemberFilter {
   office?: string;
   church?: string;
   duty?: number;
@@ -20,40 +25,19 @@ export interface MemberFilter {
 }
 
 /**
- * The filter of a member table's query for this staff member: their own branch always, and a
- * branch filter besides it, so branch staff asking for another branch find no one.
+ * The filters of a member table's query. Branch staff's own branch applies besides them, so
+ * branch staff asking for another branch find no one.
  */
-export function memberFilter(
-  query: Pick<OfficeMemberQuery, 'q' | MemberFilterKey>,
-  staff: { branch: string | null },
-): MemberFilter {
+function memberFilter(query: Pick<OfficeMemberQuery, MemberFilterKey>): MemberFilter {
   const code = (text: string | undefined) => (text === undefined ? undefined : Number(text));
   const church = query.church?.trim();
   return {
-    q: query.q,
-    branch: staff.branch,
     ...(query.branch === undefined ? {} : { office: query.branch }),
     ...(church ? { church } : {}),
     ...(query.duty === undefined ? {} : { duty: code(query.duty) }),
     ...(query.role === undefined ? {} : { role: code(query.role) }),
     ...(query.school_nth === undefined ? {} : { schoolNth: code(query.school_nth) }),
   };
-}
-
-/**
- * Whether the filter picks rows no index orders: then, as for a search, the rows found are
- * counted and sorted in one pass. A branch alone has its own index in every order that counts.
- */
-const narrow = (filter: MemberFilter) =>
-  (filter.q?.trim() ?? '') !== '' ||
-  filter.church !== undefined ||
-  filter.duty !== undefined ||
-  filter.role !== undefined ||
-  filter.schoolNth !== undefined;
-
-export interface MemberOrder {
-  sort: MemberSort;
-  order: 'asc' | 'desc';
 }
 
 /**
@@ -73,106 +57,102 @@ type SearchedColumn =
 
 const BRANCH_SUFFIX = '지부';
 
-/** The members that match, from persons alone: a join here would be paid for on every row. */
-function filtered(db: Kysely<Database>, filter: MemberFilter) {
-  const { q, branch } = filter;
+function likeIn(db: Kysely<Database>) {
   const operator = likeOperator(db);
-  const like = (column: SearchedColumn, found: string) =>
+  return (column: SearchedColumn, found: string) =>
     sql<SqlBool>`${sql.ref(column)} ${operator} ${containing(found)} escape '\\'` as Expression<SqlBool>;
-  let query = db.selectFrom('persons');
-  if (branch !== null) query = query.where('persons.branch_office', '=', branch);
-  if (filter.office !== undefined) query = query.where('persons.branch_office', '=', filter.office);
-  if (filter.church !== undefined) query = query.where(like('persons.church', filter.church));
-  if (filter.duty !== undefined) query = query.where('persons.duty', '=', filter.duty);
-  if (filter.role !== undefined) query = query.where('persons.role', '=', filter.role);
-  if (filter.schoolNth !== undefined) {
-    query = query.where('persons.school_nth', '=', filter.schoolNth);
-  }
-  const text = q?.trim() ?? '';
-  if (text !== '') {
-    // Phones are kept as digits and shown with dashes (010-8765-4321): typed either way, the
-    // digits are what is looked for.
-    const digits = text.replace(/[\s.-]/g, '');
-    const numbers = /^[0-9]+$/.test(digits) ? digits : text;
-    // "부산지부" is how the app names the branch 부산.
-    const office = text.endsWith(BRANCH_SUFFIX) ? text.slice(0, -BRANCH_SUFFIX.length) : text;
-    query = query.where((eb) =>
-      eb.or([
-        like('persons.name', text),
-        like('persons.phone', numbers),
-        like('persons.branch_office', office || text),
-        like('persons.church', text),
-        eb(
-          'persons.id',
-          'in',
-          eb
-            .selectFrom('accounts')
-            .select('accounts.person_id')
-            .where(like('accounts.username', numbers)),
-        ),
-      ]),
-    );
-  }
-  return query;
 }
 
-/**
- * The ids of one page and how many match in all. Without a search the count and the page each
- * read an index; a search (or a filter no index orders) reads every row once, so it counts in the same pass (a window
- * count) instead of a second scan, and sorts only the rows it found: walking the sort's index
- * until a page is full costs a whole scan in random order when few rows match.
- */
-async function pageIds(
-  db: Kysely<Database>,
-  filter: MemberFilter,
-  { sort, order }: MemberOrder,
-  page: { offset: number; limit: number },
-): Promise<{ total: number; ids: number[] }> {
-  const ordered = filtered(db, filter)
-    .orderBy(`persons.${sort}`, order)
-    .orderBy('persons.id', order)
-    .limit(page.limit)
-    .offset(page.offset);
-  if (narrow(filter)) {
-    const rows = await ordered
-      .select(['persons.id', sql<number>`count(*) over ()`.as('total')])
-      .execute();
-    // A page past the end has no row to carry the count.
-    if (rows.length > 0 || page.offset === 0) {
-      return { total: Number(rows[0]?.total ?? 0), ids: rows.map((r) => r.id) };
-    }
-  }
-  const { count } = await filtered(db, filter)
-    .select((eb) => eb.fn.countAll().as('count'))
-    .executeTakeFirstOrThrow();
-  const rows = await ordered.select('persons.id').execute();
-  return { total: Number(count), ids: rows.map((r) => r.id) };
+/** What the member table's search finds: name, phone, account name, branch office or church. */
+function memberSearch(db: Kysely<Database>, text: string): Expression<SqlBool> {
+  const like = likeIn(db);
+  // Phones are kept as digits and shown with dashes (010-8765-4321): typed either way, the
+  // digits are what is looked for.
+  const digits = text.replace(/[\s.-]/g, '');
+  const numbers = /^[0-9]+$/.test(digits) ? digits : text;
+  // "부산지부" is how the app names the branch 부산.
+  const office = text.endsWith(BRANCH_SUFFIX) ? text.slice(0, -BRANCH_SUFFIX.length) : text;
+  const eb = expressionBuilder<Database, 'persons'>();
+  return eb.or([
+    like('persons.name', text),
+    like('persons.phone', numbers),
+    like('persons.branch_office', office || text),
+    like('persons.church', text),
+    eb(
+      'persons.id',
+      'in',
+      db
+        .selectFrom('accounts')
+        .select('accounts.person_id')
+        .where(like('accounts.username', numbers)),
+    ),
+  ]);
 }
+
+/** Every sort ascending unless asked; by name when none is asked. */
+const MEMBER_ORDER: TableOrder = {
+  sorts: Object.fromEntries(
+    MEMBER_SORTS.map((sort) => [sort, { by: `persons.${sort}`, order: 'asc' as const }]),
+  ),
+  tieBreak: 'persons.id',
+};
+
+/**
+ * The members a table query finds, for this staff member: the table's rows, its search and its
+ * order; the page and the export are both of these. From persons alone: a join here would be
+ * paid for on every row.
+ */
+export function memberTable(db: Kysely<Database>, query: OfficeMemberQuery | MemberExportQuery) {
+  const filter = memberFilter(query);
+  const like = likeIn(db);
+  let from = db.selectFrom('persons');
+  if (filter.office !== undefined) from = from.where('persons.branch_office', '=', filter.office);
+  if (filter.church !== undefined) from = from.where(like('persons.church', filter.church));
+  if (filter.duty !== undefined) from = from.where('persons.duty', '=', filter.duty);
+  if (filter.role !== undefined) from = from.where('persons.role', '=', filter.role);
+  if (filter.schoolNth !== undefined)
+    from = from.where('persons.school_nth', '=', filter.schoolNth);
+  // Without a search or with a branch alone, the count and the page each read an index. Else
+  // every row is read once anyway: walking the sort's index until a page is full would cost a
+  // whole scan in random order when few rows match.
+  const narrow =
+    (query.q?.trim() ?? '') !== '' ||
+    filter.church !== undefined ||
+    filter.duty !== undefined ||
+    filter.role !== undefined ||
+    filter.schoolNth !== undefined;
+  return {
+    from,
+    branch: 'persons.branch_office',
+    search: (text: string) => memberSearch(db, text),
+    ...MEMBER_ORDER,
+    countWithPage: narrow,
+  } satisfies TableRows & TableOrder & { from: unknown; countWithPage: boolean };
+}
+
+/** What the export asks: the table's search, filters and order, never a page. */
+export type MemberExportQuery = Omit<OfficeMemberQuery, 'offset' | 'limit'>;
 
 export interface MemberListRow extends PersonRow {
   username: string | null;
 }
 
-/** How many members match, and those of one page (or all), in the order asked, then by id. */
-export async function listMembers(
+/** The page's members read whole, with their account's name, in the page's order. */
+export async function memberRows(
   db: Kysely<Database>,
-  filter: MemberFilter,
-  { sort, order }: MemberOrder,
-  page: { offset: number; limit: number } | null,
-): Promise<{ total: number; rows: MemberListRow[] }> {
-  const found = page ? await pageIds(db, filter, { sort, order }, page) : null;
-  if (found && found.ids.length === 0) return { total: found.total, rows: [] };
-  // Only the page's rows are read whole and joined.
-  const rows = await db
-    .selectFrom('persons')
-    .leftJoin('accounts', 'accounts.person_id', 'persons.id')
-    .selectAll('persons')
-    .select('accounts.username')
-    .where('persons.id', 'in', found ? found.ids : filtered(db, filter).select('persons.id'))
-    .orderBy(`persons.${sort}`, order)
-    .orderBy('persons.id', order)
-    .execute();
-  return { total: found ? found.total : rows.length, rows };
+  page: SelectQueryBuilder<Database, 'persons', object>,
+  query: OfficeMemberQuery,
+): Promise<MemberListRow[]> {
+  return tableOrdered(
+    db
+      .selectFrom('persons')
+      .leftJoin('accounts', 'accounts.person_id', 'persons.id')
+      .selectAll('persons')
+      .select('accounts.username')
+      .where('persons.id', 'in', page.select('persons.id')),
+    query,
+    MEMBER_ORDER,
+  ).execute();
 }
 
 /**
@@ -181,13 +161,12 @@ export async function listMembers(
  */
 export async function memberIds(
   db: Kysely<Database>,
-  filter: MemberFilter,
-  { sort, order }: MemberOrder,
+  query: MemberExportQuery,
+  staff: StaffSession,
 ): Promise<number[]> {
-  const rows = await filtered(db, filter)
+  const { from, ...table } = memberTable(db, query);
+  const rows = await tableOrdered(tableRows(from, staff, query.q, table), query, table)
     .select('persons.id')
-    .orderBy(`persons.${sort}`, order)
-    .orderBy('persons.id', order)
     .execute();
   return rows.map((row) => row.id);
 }

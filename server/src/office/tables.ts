@@ -12,22 +12,6 @@ import { branchOf, type StaffSession } from './access.js';
 
 export const DEFAULT_PAGE = 100;
 
-export interface Paging {
-  offset: number;
-  limit: number;
-  /** Newest first unless the console asks for the oldest. */
-  newestFirst: boolean;
-}
-
-export function paging(query: OfficeListQuery): Paging {
-  return {
-    offset: query.offset === undefined ? 0 : Number(query.offset),
-    // More than 500 rows a page is refused by the query's schema, as for every table.
-    limit: query.limit === undefined ? DEFAULT_PAGE : Number(query.limit),
-    newestFirst: query.order !== 'asc',
-  };
-}
-
 /** The search text as a LIKE pattern that finds it anywhere, its own % and _ taken literally. */
 export function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -38,10 +22,7 @@ export function containing(text: string): string {
  * for. The columns are the caller's own names, never the console's input, and `q` is bound.
  * Both stores are asked to fold case the same way: SQLite's LIKE would, PostgreSQL's would not.
  */
-export function textMatch(
-  q: string | undefined,
-  columns: readonly string[],
-): RawBuilder<boolean> | null {
+function textMatch(q: string | undefined, columns: readonly string[]): RawBuilder<boolean> | null {
   const text = q?.trim() ?? '';
   if (text === '') return null;
   const pattern = containing(text);
@@ -50,44 +31,20 @@ export function textMatch(
 }
 
 /** count(*) is a number on SQLite and a text on PostgreSQL. */
-export const counted = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+const counted = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
 /**
  * Which branch's rows a staff member's tables show: undefined for every row (the
  * headquarters), else that branch, or null for none (a branch whose posts are the
  * headquarters' owns no row itself).
  */
-export function ownRows(staff: StaffSession): string | null | undefined {
+function ownRows(staff: StaffSession): string | null | undefined {
   return staff.branch === null ? undefined : branchOf(staff.branch);
 }
 
 /** A column by its name, or an expression the caller built (a room's branch is one). */
 export type Column = string | RawBuilder<unknown>;
 const columnOf = (column: Column) => (typeof column === 'string' ? sql.ref(column) : column);
-
-interface Filterable<Q> {
-  where(expression: RawBuilder<boolean>): Q;
-}
-
-/**
- * A console table's rows as this staff member may see them (their branch's, kept in
- * `branchColumn`), narrowed to those holding `q` in one of `columns`.
- */
-export function narrowed<Q extends Filterable<Q>>(
-  query: Q,
-  staff: StaffSession,
-  branchColumn: Column,
-  q: string | undefined,
-  columns: readonly string[],
-): Q {
-  const own = ownRows(staff);
-  let narrow = query;
-  if (own === null) narrow = narrow.where(sql<boolean>`1 = 0`);
-  else if (own !== undefined)
-    narrow = narrow.where(sql<boolean>`${columnOf(branchColumn)} = ${own}`);
-  const match = textMatch(q, columns);
-  return match ? narrow.where(match) : narrow;
-}
 
 /** The select of a table's total, beside its page. */
 export const countAll = sql<number | string>`count(*)`.as('n');
@@ -112,8 +69,8 @@ export const blankReply = (field: string) => ({
 /** What a console table's request may ask: the paging every table has, and a sort where offered. */
 export type TableQuery = OfficeListQuery & { sort?: string };
 
-/** How one console table pages, counts, sorts and searches; the rest is the same for all. */
-export interface TableRoute<Q, Row> {
+/** Who may see which rows of a table, and what its search finds. */
+export interface TableRows {
   /** Where a row's branch is, for branch staff's share of the table. */
   branch: Column;
   /**
@@ -121,57 +78,101 @@ export interface TableRoute<Q, Row> {
    * phones with or without dashes), given the trimmed text, never empty.
    */
   search: readonly string[] | ((q: string) => Expression<SqlBool> | null);
+}
+
+/** How a table orders its rows. */
+export interface TableOrder {
   /**
    * What each `sort` the route's schema allows orders by, with its order when the console asks
-   * none; the first is the table's own order. Rows of equal value keep the order of `tieBreak`.
+   * none; the first is the table's own order. Rows of equal value keep the order of `tieBreak`,
+   * which is unique to a row.
    */
   sorts: Readonly<Record<string, { by: Column; order: Order }>>;
   tieBreak: Column;
+}
+
+/** How one console table pages, counts, sorts and searches; the rest is the same for all. */
+export interface TableRoute<Q, Row> extends TableRows, TableOrder {
   /** The page's rows from the query narrowed, ordered and cut to the page: the route's select. */
   rows(page: Q): Promise<Row[]>;
+  /**
+   * For a request whose rows are read one by one anyway (a search, a filter no index serves):
+   * the total is counted in that same pass, beside the page, rather than by a second scan, and
+   * only the rows found are sorted; rows() is then given the page's rows by their tie-break.
+   */
+  countWithPage?: boolean;
 }
 
 type Order = 'asc' | 'desc';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Select = SelectQueryBuilder<any, any, any>;
+
+/**
+ * A table's rows as the staff member may see them, narrowed to what `q` finds: what its pages
+ * and its total are of. Filters of a table's own are in `from` already.
+ */
+export function tableRows<Q extends Select>(
+  from: Q,
+  staff: StaffSession,
+  q: string | undefined,
+  route: TableRows,
+): Q {
+  let found: Select = from;
+  const own = ownRows(staff);
+  if (own === null) found = found.where(sql<boolean>`1 = 0`);
+  else if (own !== undefined) found = found.where(sql<boolean>`${columnOf(route.branch)} = ${own}`);
+  const text = q?.trim() ?? '';
+  const match =
+    text === ''
+      ? null
+      : typeof route.search === 'function'
+        ? route.search(text)
+        : textMatch(text, route.search);
+  return (match ? found.where(match) : found) as Q;
+}
+
+/** Rows in the order the request asks, those of equal value by the table's tie-break. */
+export function tableOrdered<Q extends Select>(rows: Q, query: TableQuery, route: TableOrder): Q {
+  const [first] = Object.keys(route.sorts);
+  const sort = route.sorts[query.sort ?? ''] ?? route.sorts[first ?? ''];
+  if (!sort) throw new Error('a console table needs at least one sort');
+  const order = query.order ?? sort.order;
+  return rows.orderBy(columnOf(sort.by), order).orderBy(columnOf(route.tieBreak), order) as Q;
+}
 
 /**
  * One page of a console table as the staff member may see it, with the total it is a page of.
  * Filters of a table's own are in `from` already; the route's schema has refused a page of more
  * than 500 rows, as it does for every table.
  */
-export async function tablePage<
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  Q extends SelectQueryBuilder<any, any, any>,
-  Row,
->(
+export async function tablePage<Q extends Select, Row>(
   from: Q,
   staff: StaffSession,
   query: TableQuery,
   route: TableRoute<Q, Row>,
 ): Promise<{ total: number; offset: number; rows: Row[] }> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  let found: SelectQueryBuilder<any, any, any> = from;
-  const own = ownRows(staff);
-  if (own === null) found = found.where(sql<boolean>`1 = 0`);
-  else if (own !== undefined) found = found.where(sql<boolean>`${columnOf(route.branch)} = ${own}`);
-  const q = query.q?.trim() ?? '';
-  const match =
-    q === ''
-      ? null
-      : typeof route.search === 'function'
-        ? route.search(q)
-        : textMatch(q, route.search);
-  if (match) found = found.where(match);
-  const total = counted(await found.select(countAll).executeTakeFirst());
-  const [first] = Object.keys(route.sorts);
-  const sort = route.sorts[query.sort ?? ''] ?? route.sorts[first ?? ''];
-  if (!sort) throw new Error('a console table needs at least one sort');
-  const order = query.order ?? sort.order;
+  const found = tableRows(from, staff, query.q, route);
   const offset = query.offset === undefined ? 0 : Number(query.offset);
   const limit = query.limit === undefined ? DEFAULT_PAGE : Number(query.limit);
-  const page = found
-    .orderBy(columnOf(sort.by), order)
-    .orderBy(columnOf(route.tieBreak), order)
-    .limit(limit)
-    .offset(offset) as Q;
-  return { total, offset, rows: await route.rows(page) };
+  const page = tableOrdered(found, query, route).limit(limit).offset(offset) as Q;
+  const countApart = async () => counted(await found.select(countAll).executeTakeFirst());
+  if (!route.countWithPage) {
+    return { total: await countApart(), offset, rows: await route.rows(page) };
+  }
+  const keyed = await page
+    .select([columnOf(route.tieBreak).as('table_key'), sql`count(*) over ()`.as('table_total')])
+    .execute();
+  const keys: unknown[] = keyed.map((row) => row.table_key);
+  if (keys.length === 0) {
+    // A page past the end has no row to carry the count.
+    return { total: offset === 0 && limit > 0 ? 0 : await countApart(), offset, rows: [] };
+  }
+  const total = Number(keyed[0]?.table_total);
+  const byKey = tableOrdered(
+    from.where(sql<boolean>`${columnOf(route.tieBreak)} in (${sql.join(keys)})`) as Q,
+    query,
+    route,
+  );
+  return { total, offset, rows: await route.rows(byKey) };
 }

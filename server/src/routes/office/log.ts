@@ -1,7 +1,7 @@
 // 기록: the record of staff actions, newest first. Nothing here or anywhere changes it.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import {
   LOG_BY_SERVER,
   OfficeLogPage,
@@ -11,8 +11,9 @@ import {
   type OfficeLogEntry,
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
+import type { Database } from '../../db/schema.js';
 import { requireStaff } from '../../office/access.js';
-import { containing, countAll, counted, narrowed, paging } from '../../office/tables.js';
+import { containing, tablePage, tableRows, type TableRows } from '../../office/tables.js';
 import { replies } from '../replies.js';
 
 // The action's code too, as the record was searched before it had words of its own.
@@ -54,7 +55,26 @@ function wordMatch(word: string): RawBuilder<boolean> {
   return sql<boolean>`(${sql.join(tests, sql` or `)})`;
 }
 
+/** Branch staff read what was done to their branch's rows, by anyone; every word must be found. */
+const RECORD: TableRows = {
+  branch: 'branch',
+  search: (q) => sql<boolean>`(${sql.join(q.split(/\s+/).map(wordMatch), sql` and `)})`,
+};
+
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+const logEntry = (row: Selectable<Database['office_log']>): OfficeLogEntry => ({
+  id: row.id,
+  at: row.at,
+  staff: row.staff,
+  staff_name: row.staff_name,
+  action: row.action as OfficeLogEntry['action'],
+  kind: row.kind as OfficeLogEntry['kind'],
+  target_id: row.target_id,
+  target: row.target,
+  before: parsed(row.before),
+  after: parsed(row.after),
+});
 
 const badDay = (field: 'from' | 'to') => ({
   error: 'bad_request',
@@ -72,45 +92,24 @@ export function officeLogRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        const { q, from, to, staff: doer } = request.query;
+        const { from, to, staff: doer } = request.query;
         const start = from === undefined ? undefined : koreaDayStart(from);
         const end = to === undefined ? undefined : koreaDayStart(to, 1);
         if (start === null) return reply.code(400).send(badDay('from'));
         if (end === null) return reply.code(400).send(badDay('to'));
-        const page = paging(request.query);
-        // Branch staff read what was done to their branch's rows, by anyone.
-        let query = narrowed(ctx.db.selectFrom('office_log'), staff, 'branch', undefined, []);
-        for (const word of (q ?? '').trim().split(/\s+/).filter(Boolean)) {
-          query = query.where(wordMatch(word));
-        }
-        if (start !== undefined) query = query.where('at', '>=', start);
-        if (end !== undefined) query = query.where('at', '<', end);
+        let entries = ctx.db.selectFrom('office_log');
+        if (start !== undefined) entries = entries.where('at', '>=', start);
+        if (end !== undefined) entries = entries.where('at', '<', end);
         if (doer !== undefined && doer !== '') {
-          query = query.where('staff', '=', doer === LOG_BY_SERVER ? '' : doer);
+          entries = entries.where('staff', '=', doer === LOG_BY_SERVER ? '' : doer);
         }
-        const total = counted(await query.select(countAll).executeTakeFirst());
-        const rows = await query
-          .selectAll()
-          .orderBy('id', page.newestFirst ? 'desc' : 'asc')
-          .limit(page.limit)
-          .offset(page.offset)
-          .execute();
-        return {
-          total,
-          offset: page.offset,
-          rows: rows.map((row): OfficeLogEntry => ({
-            id: row.id,
-            at: row.at,
-            staff: row.staff,
-            staff_name: row.staff_name,
-            action: row.action as OfficeLogEntry['action'],
-            kind: row.kind as OfficeLogEntry['kind'],
-            target_id: row.target_id,
-            target: row.target,
-            before: parsed(row.before),
-            after: parsed(row.after),
-          })),
-        };
+        return tablePage(entries, staff, request.query, {
+          ...RECORD,
+          // Newest first unless the console asks for the oldest.
+          sorts: { id: { by: 'id', order: 'desc' } },
+          tieBreak: 'id',
+          rows: async (page) => (await page.selectAll().execute()).map(logEntry),
+        });
       },
     );
 
@@ -121,7 +120,7 @@ export function officeLogRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        const own = narrowed(ctx.db.selectFrom('office_log'), staff, 'branch', undefined, []);
+        const own = tableRows(ctx.db.selectFrom('office_log'), staff, undefined, RECORD);
         const latest = await own
           .select(['staff', sql<number>`max(id)`.as('last')])
           .groupBy('staff')

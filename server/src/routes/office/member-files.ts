@@ -13,7 +13,6 @@ import {
   OfficeImportJobReply,
   OfficeImportReply,
   OfficeMemberQuery,
-  type MemberSort,
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
 import type { Database } from '../../db/schema.js';
@@ -28,7 +27,7 @@ import {
 import { requireStaff } from '../../office/access.js';
 import { ImportJobs, importReply } from '../../office/import-job.js';
 import { recordAction } from '../../office/log.js';
-import { memberFilter, memberIds, type MemberListRow } from '../../office/members.js';
+import { memberIds, type MemberListRow } from '../../office/members.js';
 import { refusals, replies } from '../replies.js';
 
 /** The export takes the table's search, filters and order; every matching member, not a page. */
@@ -160,10 +159,8 @@ export function memberFileRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        const { order = 'asc' } = request.query;
-        const sort = (request.query.sort ?? 'name') as MemberSort;
         // The order is settled once; the rows are read a slice at a time as the file is sent.
-        const ids = await memberIds(ctx.db, memberFilter(request.query, staff), { sort, order });
+        const ids = await memberIds(ctx.db, request.query, staff);
         const now = ctx.now();
         await recordAction(
           ctx.db,

@@ -11,7 +11,6 @@ import {
   OfficePasswordReply,
   OfficeSessionsEnded,
   OfficeVisibilityBody,
-  type MemberSort,
   type OfficeMemberRow,
 } from '@tovan/protocol';
 import { hashPassword, randomPassword } from '../../auth/passwords.js';
@@ -31,16 +30,15 @@ import { changes, recordAction, type LoggedAction } from '../../office/log.js';
 import {
   deleteMember,
   findMember,
-  listMembers,
-  memberFilter,
+  memberRows,
+  memberTable,
   type Member,
   type MemberListRow,
 } from '../../office/members.js';
+import { tablePage } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import { officeLoginRoutes } from './login.js';
 import { memberFileRoutes } from './member-files.js';
-
-const DEFAULT_PAGE = 100;
 
 function officeMember(member: Member): OfficeMember {
   return {
@@ -157,17 +155,11 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        const { order = 'asc' } = request.query;
-        const sort = (request.query.sort ?? 'name') as MemberSort;
-        const offset = Number(request.query.offset ?? 0);
-        const limit = Number(request.query.limit ?? DEFAULT_PAGE);
-        const { total, rows } = await listMembers(
-          ctx.db,
-          memberFilter(request.query, staff),
-          { sort, order },
-          { offset, limit },
-        );
-        return { total, offset, rows: rows.map(memberRow) };
+        const { from, ...table } = memberTable(ctx.db, request.query);
+        return tablePage(from, staff, request.query, {
+          ...table,
+          rows: async (page) => (await memberRows(ctx.db, page, request.query)).map(memberRow),
+        });
       },
     );
 
