@@ -12,6 +12,7 @@ import {
   launchBrowser,
   openDesk,
   snap,
+  snapForDocs,
   STORES,
   startSystem,
   type System,
@@ -152,6 +153,7 @@ describe.each(STORES)('duplicate members in the office console on %s', (store) =
       await pair.locator('tbody tr', { hasText: '계정' }).locator('td').allInnerTexts(),
     ).toEqual(['01055500001', '01055500002']);
     await group(page, '같은 전화번호 010-5550-0003').waitFor();
+    await snapForDocs(page, 'office-duplicates');
     await look(page, 'office-duplicates');
 
     // Closing the dialog gives the keyboard back to the button that opened it.
@@ -186,6 +188,7 @@ describe.each(STORES)('duplicate members in the office console on %s', (store) =
       /이름\s+합칠 이[\s\S]*전화번호\s+010-5550-0001[\s\S]*이메일\s+hapchil@example.com[\s\S]*계정\s+01055500002/,
     );
     expect(await preview.innerText()).toContain('계정 01055500001은(는) 지워집니다.');
+    await snapForDocs(page, 'office-merge');
     await look(page, 'office-merge-dialog');
 
     // A change of choice takes the preview away until it is asked for again.

@@ -14,6 +14,7 @@ import {
   launchBrowser,
   openDesk,
   snap,
+  snapForDocs,
   STORES,
   startSystem,
   type System,
@@ -176,6 +177,7 @@ describe.each(STORES)('importing the exported members again on %s', (store) => {
     expect(await dialog.locator('tbody tr[data-outcome="new"] td').nth(2).innerText()).toBe(
       'e2e 새가족',
     );
+    await snapForDocs(page, 'office-import-preview');
     await look(page, 'office-import-changes');
 
     // The whole file, scrolled by keyboard: the table is the next stop after the view's box.

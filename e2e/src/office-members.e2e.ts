@@ -14,6 +14,7 @@ import {
   launchBrowser,
   openDesk,
   snap,
+  snapForDocs,
   STORES,
   startSystem,
   type System,
@@ -112,6 +113,7 @@ describe.each(STORES)('the member table’s filters and hand-over on %s', (store
     await expect.poll(() => pageText(page)).toBe(`부산 지부 ${range(busan)}`);
     const offices = await page.locator('tbody tr td:nth-child(3)').allInnerTexts();
     expect(new Set(offices)).toEqual(new Set(['부산']));
+    await snapForDocs(page, 'office-members-filtered');
     await look(page, 'office-members-filtered');
 
     // "내보내기" gives exactly those members.

@@ -13,6 +13,7 @@ import {
   launchBrowser,
   openDesk,
   snap,
+  snapForDocs,
   startSystem,
   STORES,
   type System,
@@ -167,6 +168,7 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
     );
     const dates = (await column(page, DATES)).filter((d) => d !== '—');
     expect(dates).toEqual([...dates].sort().reverse());
+    await snapForDocs(page, 'office-rooms');
     await nextPage(page, () => sortHeader.getByRole('button').click());
     expect(await sortHeader.getAttribute('aria-sort')).toBe('ascending');
     expect((await column(page, DATES))[0]).toBe('—');

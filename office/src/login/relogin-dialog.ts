@@ -49,13 +49,14 @@ import { SpinnerComponent } from '../shared/spinner';
             />
           </div>
         </form>
+        <!-- 로그인 next after the password in Tab order, then 취소. -->
         <div dialogActions class="actions">
-          <button type="button" class="button" [disabled]="busy.any()" (click)="cancel()">
-            취소
-          </button>
           <button type="submit" form="relogin-form" class="button primary" [disabled]="busy.any()">
             <office-spinner [on]="busy.is('relogin')" />
             로그인
+          </button>
+          <button type="button" class="button" [disabled]="busy.any()" (click)="cancel()">
+            취소
           </button>
         </div>
       </office-dialog>

@@ -1,5 +1,5 @@
-// What every record's dialog has: the wait while it loads, the hide, show and delete buttons,
-// and the footer that tells whether the form is saved.
+// What every record's dialog has: the wait while it loads, "저장" under its fields, the hide,
+// show and delete buttons, and the footer that closes it.
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import type { Busy } from './notices';
 import { SpinnerComponent } from './spinner';
@@ -52,21 +52,53 @@ export class VisibilityActionsComponent {
 }
 
 /**
- * The footer of a record's dialog: whether the form is saved, "닫기" and "저장" once the record
- * is in; "다시 불러오기" when it could not be loaded.
+ * "저장" right under the fields it saves, ahead of the record's other buttons in Tab order too,
+ * and whether the form is saved. A submit button, so Enter in a field of the form saves as well.
  */
 @Component({
-  selector: 'office-record-footer',
+  selector: 'office-save-line',
   imports: [SpinnerComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    .save-line {
+      justify-content: flex-start;
+      margin-top: 1rem;
+    }
+  `,
+  template: `
+    <div class="actions save-line">
+      <button
+        type="submit"
+        class="button primary"
+        [disabled]="busy().any() || (needsChange() && !dirty())"
+      >
+        <office-spinner [on]="busy().is('save')" />
+        {{ label() }}
+      </button>
+      @if (showState()) {
+        <span class="save-state" role="status">
+          {{ dirty() ? '저장하지 않은 변경 사항이 있습니다.' : '저장된 상태입니다.' }}
+        </span>
+      }
+    </div>
+  `,
+})
+export class SaveLineComponent {
+  readonly busy = input.required<Busy>();
+  readonly dirty = input.required<boolean>();
+  /** A new record has no saved state to tell of, and may be saved as it is. */
+  readonly showState = input(true);
+  readonly needsChange = input(true);
+  readonly label = input('저장');
+}
+
+/** The footer of a record's dialog: "닫기", and "다시 불러오기" when the record could not be loaded. */
+@Component({
+  selector: 'office-record-footer',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="actions">
       @if (loaded()) {
-        @if (showState()) {
-          <span class="save-state" role="status">
-            {{ dirty() ? '저장하지 않은 변경 사항이 있습니다.' : '저장된 상태입니다.' }}
-          </span>
-        }
         <button
           type="button"
           class="button"
@@ -74,15 +106,6 @@ export class VisibilityActionsComponent {
           (click)="closeRequest.emit()"
         >
           {{ closeLabel() }}
-        </button>
-        <button
-          type="button"
-          class="button primary"
-          [disabled]="busy().any() || (needsChange() && !dirty())"
-          (click)="save.emit()"
-        >
-          <office-spinner [on]="busy().is('save')" />
-          {{ saveLabel() }}
         </button>
       } @else {
         @if (failed()) {
@@ -96,14 +119,8 @@ export class VisibilityActionsComponent {
 export class RecordFooterComponent {
   readonly busy = input.required<Busy>();
   readonly loaded = input.required<boolean>();
-  readonly dirty = input.required<boolean>();
   readonly failed = input(false);
-  /** A new record has no saved state to tell of, and may be saved as it is. */
-  readonly showState = input(true);
-  readonly needsChange = input(true);
-  readonly saveLabel = input('저장');
   readonly closeLabel = input('닫기');
-  readonly save = output<void>();
   readonly closeRequest = output<void>();
   readonly reload = output<void>();
 }

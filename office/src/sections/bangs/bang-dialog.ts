@@ -19,6 +19,7 @@ import { named, RecordActions } from '../../shared/record-actions';
 import {
   LoadingComponent,
   RecordFooterComponent,
+  SaveLineComponent,
   VisibilityActionsComponent,
 } from '../../shared/record-parts';
 import { Session } from '../../shared/session';
@@ -67,7 +68,13 @@ export function branchSource(room: OfficeBang['room']): string {
 
 @Component({
   selector: 'office-bang-dialog',
-  imports: [DialogComponent, LoadingComponent, RecordFooterComponent, VisibilityActionsComponent],
+  imports: [
+    DialogComponent,
+    LoadingComponent,
+    RecordFooterComponent,
+    SaveLineComponent,
+    VisibilityActionsComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './bang-dialog.html',
   styles: `
@@ -134,9 +141,10 @@ export class BangDialog implements OnInit {
     this.draft.update((draft) => (draft ? { ...draft, [key]: value } : draft));
   }
 
+  /** Enter in a field, or "저장": nothing to do while unchanged or while a step runs. */
   protected async save(): Promise<void> {
     const draft = this.draft();
-    if (!draft) return;
+    if (!draft || !this.dirty() || this.busy.any()) return;
     if (draft.name.trim() === '') {
       this.notices.fail(new OfficeError(400, '강사를 입력해 주세요.'));
       return;

@@ -16,7 +16,11 @@ import { DialogComponent } from '../../shared/dialog';
 import { day } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { named, RecordActions } from '../../shared/record-actions';
-import { RecordFooterComponent, VisibilityActionsComponent } from '../../shared/record-parts';
+import {
+  RecordFooterComponent,
+  SaveLineComponent,
+  VisibilityActionsComponent,
+} from '../../shared/record-parts';
 
 interface PostDraft {
   title: string;
@@ -52,7 +56,7 @@ const keeping = (options: readonly Choice[], current: string): readonly Choice[]
 
 @Component({
   selector: 'office-post-dialog',
-  imports: [DialogComponent, RecordFooterComponent, VisibilityActionsComponent],
+  imports: [DialogComponent, RecordFooterComponent, SaveLineComponent, VisibilityActionsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './post-dialog.html',
 })
@@ -108,9 +112,10 @@ export class PostDialog implements OnInit {
     this.draft.update((draft) => (draft ? { ...draft, [key]: value } : draft));
   }
 
+  /** Enter in a field, or the button: a record's form only once it changed, and never twice. */
   protected save(): void {
     const draft = this.draft();
-    if (!draft) return;
+    if (!draft || this.busy.any() || (this.current() !== null && !this.dirty())) return;
     if (draft.title.trim() === '' || draft.content.trim() === '') {
       this.notices.fail(new OfficeError(400, '제목과 내용을 모두 입력해 주세요.'));
       return;
