@@ -512,6 +512,12 @@ describe.each(STORES)('the console by keyboard and for screen readers on %s', (s
     await expect.poll(() => hasFocus(church)).toBe(true);
     await page.keyboard.press('Enter');
     await relogin.getByRole('heading', { name: '다시 로그인' }).waitFor();
+    await relogin.getByRole('button', { name: '취소' }).focus();
+    await page.keyboard.press('Enter');
+    await relogin.getByRole('heading', { name: '다시 로그인' }).waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(church)).toBe(true);
+    await page.keyboard.press('Enter');
+    await relogin.getByRole('heading', { name: '다시 로그인' }).waitFor();
     await page.keyboard.type(STAFF);
     await page.keyboard.press('Enter');
     await expect.poll(() => saveState(panel)).toBe('저장된 상태입니다.');
