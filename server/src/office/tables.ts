@@ -169,8 +169,10 @@ export async function tablePage<Q extends Select, Row>(
     return { total: offset === 0 && limit > 0 ? 0 : await countApart(), offset, rows: [] };
   }
   const total = Number(keyed[0]?.table_total);
+  // The keys were found under every filter; asking the filters again could lead the store to
+  // walk a filter's index rather than fetch the page's rows by their keys.
   const byKey = tableOrdered(
-    from.where(sql<boolean>`${columnOf(route.tieBreak)} in (${sql.join(keys)})`) as Q,
+    from.clearWhere().where(sql<boolean>`${columnOf(route.tieBreak)} in (${sql.join(keys)})`) as Q,
     query,
     route,
   );
