@@ -8,37 +8,12 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely';
-import { MEMBER_SORTS, type MemberFilterKey, type OfficeMemberQuery } from '@tovan/protocol';
+import { MEMBER_SORTS, type OfficeMemberQuery } from '@tovan/protocol';
 import type { PersonRow } from '../db/persons.js';
 import type { Database } from '../db/schema.js';
 import { touchList } from '../db/versions.js';
 import type { StaffSession } from './access.js';
 import { containing, tableOrdered, tableRows, type TableOrder, type TableRows } from './tables.js';
-
-/** The table's filters: a branch office, part of a church's name, codes as the records keep. */
-interface MemberFilter {
-  office?: string;
-  church?: string;
-  duty?: number;
-  role?: number;
-  schoolNth?: number;
-}
-
-/**
- * The filters of a member table's query. Branch staff's own branch applies besides them, so
- * branch staff asking for another branch find no one.
- */
-function memberFilter(query: Pick<OfficeMemberQuery, MemberFilterKey>): MemberFilter {
-  const code = (text: string | undefined) => (text === undefined ? undefined : Number(text));
-  const church = query.church?.trim();
-  return {
-    ...(query.branch === undefined ? {} : { office: query.branch }),
-    ...(church ? { church } : {}),
-    ...(query.duty === undefined ? {} : { duty: code(query.duty) }),
-    ...(query.role === undefined ? {} : { role: code(query.role) }),
-    ...(query.school_nth === undefined ? {} : { schoolNth: code(query.school_nth) }),
-  };
-}
 
 /**
  * Case is ignored: SQLite's LIKE ignores ASCII case itself and PostgreSQL has ILIKE for it;
@@ -57,6 +32,7 @@ type SearchedColumn =
 
 const BRANCH_SUFFIX = '지부';
 
+/** A member column holding the text anywhere, in the store's own case-blind LIKE. */
 function likeIn(db: Kysely<Database>) {
   const operator = likeOperator(db);
   return (column: SearchedColumn, found: string) =>
@@ -97,41 +73,48 @@ const MEMBER_ORDER: TableOrder = {
   tieBreak: 'persons.id',
 };
 
+/** What the export asks: the table's search, filters and order, never a page. */
+export type MemberExportQuery = Omit<OfficeMemberQuery, 'offset' | 'limit'>;
+
+export interface MemberTable extends TableRows, TableOrder {
+  from: SelectQueryBuilder<Database, 'persons', object>;
+  countWithPage: boolean;
+}
+
 /**
- * The members a table query finds, for this staff member: the table's rows, its search and its
- * order; the page and the export are both of these. From persons alone: a join here would be
- * paid for on every row.
+ * The members a table query finds: its filters (codes as the records keep them, part of a
+ * church's name), its search and its order, the staff member's own branch applying besides (so
+ * branch staff asking for another branch find no one). The page and the export are both of
+ * these. From persons alone: a join here would be paid for on every row.
  */
-export function memberTable(db: Kysely<Database>, query: OfficeMemberQuery | MemberExportQuery) {
-  const filter = memberFilter(query);
+export function memberTable(db: Kysely<Database>, query: MemberExportQuery): MemberTable {
   const like = likeIn(db);
+  const church = query.church?.trim() || undefined;
   let from = db.selectFrom('persons');
-  if (filter.office !== undefined) from = from.where('persons.branch_office', '=', filter.office);
-  if (filter.church !== undefined) from = from.where(like('persons.church', filter.church));
-  if (filter.duty !== undefined) from = from.where('persons.duty', '=', filter.duty);
-  if (filter.role !== undefined) from = from.where('persons.role', '=', filter.role);
-  if (filter.schoolNth !== undefined)
-    from = from.where('persons.school_nth', '=', filter.schoolNth);
-  // Without a search or with a branch alone, the count and the page each read an index. Else
+  if (query.branch !== undefined) from = from.where('persons.branch_office', '=', query.branch);
+  if (church !== undefined) from = from.where(like('persons.church', church));
+  if (query.duty !== undefined) from = from.where('persons.duty', '=', Number(query.duty));
+  if (query.role !== undefined) from = from.where('persons.role', '=', Number(query.role));
+  if (query.school_nth !== undefined) {
+    from = from.where('persons.school_nth', '=', Number(query.school_nth));
+  }
+  // Without a search, or with a branch alone, the count and the page each read an index. Else
   // every row is read once anyway: walking the sort's index until a page is full would cost a
   // whole scan in random order when few rows match.
   const narrow =
     (query.q?.trim() ?? '') !== '' ||
-    filter.church !== undefined ||
-    filter.duty !== undefined ||
-    filter.role !== undefined ||
-    filter.schoolNth !== undefined;
+    church !== undefined ||
+    query.duty !== undefined ||
+    query.role !== undefined ||
+    query.school_nth !== undefined;
   return {
     from,
     branch: 'persons.branch_office',
-    search: (text: string) => memberSearch(db, text),
+    search: (text) => memberSearch(db, text),
     ...MEMBER_ORDER,
     countWithPage: narrow,
-  } satisfies TableRows & TableOrder & { from: unknown; countWithPage: boolean };
+  };
 }
-
-/** What the export asks: the table's search, filters and order, never a page. */
-export type MemberExportQuery = Omit<OfficeMemberQuery, 'offset' | 'limit'>;
 
 export interface MemberListRow extends PersonRow {
   username: string | null;
@@ -140,8 +123,8 @@ export interface MemberListRow extends PersonRow {
 /** The page's members read whole, with their account's name, in the page's order. */
 export async function memberRows(
   db: Kysely<Database>,
-  page: SelectQueryBuilder<Database, 'persons', object>,
-  query: OfficeMemberQuery,
+  page: MemberTable['from'],
+  query: MemberExportQuery,
 ): Promise<MemberListRow[]> {
   return tableOrdered(
     db

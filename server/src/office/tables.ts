@@ -138,7 +138,10 @@ export function tableOrdered<Q extends Select>(rows: Q, query: TableQuery, route
   const sort = route.sorts[query.sort ?? ''] ?? route.sorts[first ?? ''];
   if (!sort) throw new Error('a console table needs at least one sort');
   const order = query.order ?? sort.order;
-  return rows.orderBy(columnOf(sort.by), order).orderBy(columnOf(route.tieBreak), order) as Q;
+  const ordered = rows.orderBy(columnOf(sort.by), order);
+  return (
+    sort.by === route.tieBreak ? ordered : ordered.orderBy(columnOf(route.tieBreak), order)
+  ) as Q;
 }
 
 /**
