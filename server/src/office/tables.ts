@@ -98,7 +98,8 @@ export interface TableRoute<Q, Row> extends TableRows, TableOrder {
   /**
    * For a request whose rows are read one by one anyway (a search, a filter no index serves):
    * the total is counted in that same pass, beside the page, rather than by a second scan, and
-   * only the rows found are sorted; rows() is then given the page's rows by their tie-break.
+   * only the rows found are sorted; rows() is then given the page's rows by their tie-break,
+   * from `from` without its where clauses (its joins stay, so they must not filter in a where).
    */
   countWithPage?: boolean;
 }
