@@ -887,14 +887,18 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
 
   it('keeps the guide pictures: upload, caption, order and removal, followed by the app', async () => {
     await insertGuidePictures(server.store.db, ['/guide/1.svg', '/guide/2.svg']);
-    const appGuide = async () =>
-      (
+    // What the app reads once the change is published: on a busy machine a rebuild can take
+    // longer than a request waits for it.
+    const appGuide = async () => {
+      await server.listsCurrent();
+      return (
         await server.app.inject({
           method: 'GET',
           url: '/api/app_guide_pictures/',
           headers: { host: 'tovan.example' },
         })
       ).json();
+    };
 
     const res = await office('POST', 'guide', await upload('  새 안내 그림 '));
     expect(res.statusCode, res.body).toBe(200);
