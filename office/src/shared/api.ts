@@ -35,6 +35,7 @@ import type {
 } from '@tovan/protocol';
 import type { OfficeOverview } from '@tovan/protocol';
 import type { BangSort, SilentWeeks } from '@tovan/protocol';
+import { MEMBER_FIELD_TITLES } from '@tovan/protocol/member-columns';
 
 /**
  * Relative to the page's base (/office/), so the console also works when the whole site is
@@ -69,6 +70,9 @@ const STATUS_WORDS: Record<number, string> = {
   429: '시도가 너무 많습니다. 잠시 후 다시 해 주세요.',
 };
 
+// The member form's own titles; the account is only ever shown, never sent, so no check names it.
+const { username: _account, ...memberTitles } = MEMBER_FIELD_TITLES;
+
 /**
  * The names the server's checks give a field, as the console's forms label them; by the first
  * part of the address, as one name is labelled apart in different forms (a room's `name` is
@@ -82,25 +86,7 @@ const FIELD_LABELS: Record<string, Record<string, string>> = {
     order: '정렬 순서',
     sort: '정렬',
   },
-  members: {
-    name: '이름',
-    gender: '성별',
-    phone: '전화번호',
-    email: '이메일',
-    facebook: '페이스북',
-    branch_office: '지부',
-    region: '지역',
-    duty: '직분',
-    role: '역할',
-    church: '교회',
-    sect: '교단',
-    bang: '성경방',
-    school: '스쿨',
-    school_nth: '스쿨 기수',
-    address: '주소',
-    picture: '사진 주소',
-    csv: '파일',
-  },
+  members: { ...memberTitles, csv: '파일' },
   bangs: {
     title: '내용',
     name: '강사',

@@ -1,5 +1,6 @@
 // A section's heading, the search box above a paged table, the table's frame and sortable
 // headers, and the paging line below it: the same in every section.
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, input, type Signal } from '@angular/core';
 
 /** What the search box and the paging line need of a table (a PagedList). */
@@ -112,6 +113,23 @@ export class SearchBoxComponent {
   protected readonly id = `search-${++boxes}`;
 }
 
+/** A step of the pager past the page numbers, and whether there is anywhere to go by it. */
+interface PagerStep {
+  readonly word: string;
+  open(list: Pageable): boolean;
+  go(list: Pageable): Promise<void>;
+}
+
+const BACK: readonly PagerStep[] = [
+  { word: '처음', open: (list) => list.hasPrevious(), go: (list) => list.first() },
+  { word: '이전', open: (list) => list.hasPrevious(), go: (list) => list.previous() },
+];
+
+const ON: readonly PagerStep[] = [
+  { word: '다음', open: (list) => list.hasNext(), go: (list) => list.next() },
+  { word: '마지막', open: (list) => list.hasNext(), go: (list) => list.last() },
+];
+
 /**
  * The line under a table: which rows are shown, and a page nav of its own (처음, 이전, the page
  * numbers around the current one, 다음, 마지막), every part a button for the keyboard. None is
@@ -119,8 +137,22 @@ export class SearchBoxComponent {
  */
 @Component({
   selector: 'office-pager',
+  imports: [NgTemplateOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
+    <ng-template #stepItem let-step>
+      <li>
+        <button
+          type="button"
+          class="button"
+          [class.disabled]="!step.open(list())"
+          [attr.aria-disabled]="!step.open(list()) || null"
+          (click)="step.go(list())"
+        >
+          {{ step.word }}
+        </button>
+      </li>
+    </ng-template>
     <div class="pager">
       <span class="page-text">{{ list().text() }}</span>
       @if (list().loading()) {
@@ -132,28 +164,9 @@ export class SearchBoxComponent {
       @if (list().pageCount() > 0) {
         <nav class="pager-nav" [attr.aria-label]="label()">
           <ul class="pager-buttons">
-            <li>
-              <button
-                type="button"
-                class="button"
-                [class.disabled]="!list().hasPrevious()"
-                [attr.aria-disabled]="!list().hasPrevious() || null"
-                (click)="list().first()"
-              >
-                처음
-              </button>
-            </li>
-            <li>
-              <button
-                type="button"
-                class="button"
-                [class.disabled]="!list().hasPrevious()"
-                [attr.aria-disabled]="!list().hasPrevious() || null"
-                (click)="list().previous()"
-              >
-                이전
-              </button>
-            </li>
+            @for (step of back; track step.word) {
+              <ng-container *ngTemplateOutlet="stepItem; context: { $implicit: step }" />
+            }
             @for (mark of list().pageMarks(); track mark ?? -$index) {
               <li>
                 @if (mark === null) {
@@ -172,28 +185,9 @@ export class SearchBoxComponent {
                 }
               </li>
             }
-            <li>
-              <button
-                type="button"
-                class="button"
-                [class.disabled]="!list().hasNext()"
-                [attr.aria-disabled]="!list().hasNext() || null"
-                (click)="list().next()"
-              >
-                다음
-              </button>
-            </li>
-            <li>
-              <button
-                type="button"
-                class="button"
-                [class.disabled]="!list().hasNext()"
-                [attr.aria-disabled]="!list().hasNext() || null"
-                (click)="list().last()"
-              >
-                마지막
-              </button>
-            </li>
+            @for (step of on; track step.word) {
+              <ng-container *ngTemplateOutlet="stepItem; context: { $implicit: step }" />
+            }
           </ul>
         </nav>
       }
@@ -203,4 +197,6 @@ export class SearchBoxComponent {
 export class PagerComponent {
   readonly list = input.required<Pageable>();
   readonly label = input('페이지 이동');
+  protected readonly back = BACK;
+  protected readonly on = ON;
 }

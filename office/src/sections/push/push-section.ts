@@ -8,7 +8,6 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import type {
-  OfficeMemberRow,
   OfficePushCounts,
   OfficePushPreview,
   OfficePushTarget,
@@ -18,7 +17,7 @@ import { branchOfficeOptions } from '@tovan/protocol/reference-tables';
 import { OfficeApi, OfficeError } from '../../shared/api';
 import { ConfirmService } from '../../shared/confirm';
 import { Busy, Notices } from '../../shared/notices';
-import { phoneText } from '../../shared/format';
+import { MemberFinderComponent, MemberSearch } from '../../shared/member-finder';
 import { SpinnerComponent } from '../../shared/spinner';
 import { SectionHeadComponent } from '../../shared/table-parts';
 
@@ -37,7 +36,7 @@ export const MESSAGE_LIMIT = 1000;
 
 @Component({
   selector: 'office-push',
-  imports: [SpinnerComponent, SectionHeadComponent],
+  imports: [MemberFinderComponent, SpinnerComponent, SectionHeadComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './push-section.html',
 })
@@ -58,10 +57,7 @@ export class PushSection implements OnDestroy {
   protected readonly branch = computed(
     () => this.staff().branch ?? this.chosenBranch() ?? branchOfficeOptions[0].value,
   );
-  protected readonly memberQuery = signal('');
-  protected readonly found = signal<OfficeMemberRow[] | null>(null);
-  protected readonly searching = signal(false);
-  protected readonly member = signal<OfficeMemberRow | null>(null);
+  protected readonly finder = new MemberSearch(this.api, this.notices);
   protected readonly message = signal('');
   protected readonly limit = MESSAGE_LIMIT;
   protected readonly target = computed<OfficePushTarget | null>(() => {
@@ -71,14 +67,14 @@ export class PushSection implements OnDestroy {
       case 'branch':
         return { kind: 'branch', branch: this.branch() };
       case 'member': {
-        const member = this.member();
+        const member = this.finder.picked();
         return member ? { kind: 'member', id: member.id } : null;
       }
     }
   });
   protected readonly targetWords = computed(() => {
     const target = this.target();
-    return target ? targetText(target, this.member()?.name) : '';
+    return target ? targetText(target, this.finder.picked()?.name) : '';
   });
   /** The preview of the target it was asked for; a new target needs a new one. */
   private readonly previewed = signal<{ key: string; counts: OfficePushPreview } | null>(null);
@@ -94,7 +90,6 @@ export class PushSection implements OnDestroy {
     message: string;
     counts: OfficePushCounts;
   } | null>(null);
-  protected readonly phoneText = phoneText;
   /** A preview that reaches no device leaves nothing to send. */
   protected readonly canSend = computed(() => {
     const preview = this.preview();
@@ -102,11 +97,9 @@ export class PushSection implements OnDestroy {
       preview !== null && preview.devices > 0 && this.message().trim() !== '' && !this.busy.any()
     );
   });
-  private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  private searchTicket = 0;
 
   ngOnDestroy(): void {
-    clearTimeout(this.searchTimer);
+    this.finder.stop();
   }
 
   protected chooseKind(kind: TargetKind): void {
@@ -115,35 +108,6 @@ export class PushSection implements OnDestroy {
 
   protected chooseBranch(branch: string): void {
     this.chosenBranch.set(branch);
-  }
-
-  protected typeMember(q: string): void {
-    this.memberQuery.set(q);
-    clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => void this.findMembers(), 300);
-  }
-
-  protected async findMembers(): Promise<void> {
-    clearTimeout(this.searchTimer);
-    const q = this.memberQuery().trim();
-    const ticket = ++this.searchTicket;
-    if (q === '') {
-      this.found.set(null);
-      return;
-    }
-    this.searching.set(true);
-    try {
-      const page = await this.api.members({ q, limit: 10 });
-      if (ticket === this.searchTicket) this.found.set(page.rows);
-    } catch (error) {
-      if (ticket === this.searchTicket) this.notices.fail(error);
-    } finally {
-      if (ticket === this.searchTicket) this.searching.set(false);
-    }
-  }
-
-  protected pickMember(member: OfficeMemberRow): void {
-    this.member.set(member);
   }
 
   protected askPreview(): void {

@@ -11,11 +11,12 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import type { OfficeMemberRow, OfficeStaffRow } from '@tovan/protocol';
+import type { OfficeStaffRow } from '@tovan/protocol';
 import { branchOfficeOptions } from '@tovan/protocol/reference-tables';
 import { OfficeApi, OfficeError } from '../../shared/api';
 import { DialogComponent } from '../../shared/dialog';
 import { phoneText } from '../../shared/format';
+import { MemberFinderComponent, MemberSearch } from '../../shared/member-finder';
 import { Busy, Notices } from '../../shared/notices';
 import { SpinnerComponent } from '../../shared/spinner';
 
@@ -29,7 +30,7 @@ export interface GrantTarget {
 
 @Component({
   selector: 'office-staff-grant-dialog',
-  imports: [DialogComponent, SpinnerComponent],
+  imports: [DialogComponent, MemberFinderComponent, SpinnerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './staff-grant-dialog.html',
   styles: `
@@ -54,25 +55,26 @@ export class StaffGrantDialog implements OnInit, OnDestroy {
   private readonly notices = inject(Notices);
   protected readonly busy = new Busy(this.notices);
   protected readonly branches = branchOfficeOptions;
-  protected readonly query = signal('');
-  protected readonly found = signal<OfficeMemberRow[] | null>(null);
-  protected readonly searching = signal(false);
-  protected readonly picked = signal<OfficeMemberRow | null>(null);
+  protected readonly finder = new MemberSearch(this.api, this.notices, (row) => {
+    if (row.username === null) return '계정 없음: 앱에 가입한 회원만 담당자가 될 수 있습니다';
+    if (row.username === this.self()) return '본인';
+    return null;
+  });
   protected readonly branch = signal('본부');
   protected readonly phoneText = phoneText;
   protected readonly heading = computed(() =>
     this.target() ? `${this.target()!.name} 맡은 곳 바꾸기` : '권한 주기',
   );
   /** Whom the grant is for: the member being moved, or the one picked from the search. */
-  protected readonly memberId = computed(() => this.target()?.id ?? this.picked()?.id ?? null);
+  protected readonly memberId = computed(
+    () => this.target()?.id ?? this.finder.picked()?.id ?? null,
+  );
   protected readonly canGrant = computed(
     () =>
       this.memberId() !== null &&
       !this.busy.any() &&
       (this.target() === null || this.branch() !== this.target()!.branch),
   );
-  private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  private ticket = 0;
 
   ngOnInit(): void {
     const target = this.target();
@@ -80,43 +82,7 @@ export class StaffGrantDialog implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    clearTimeout(this.searchTimer);
-  }
-
-  /** Why a found member cannot be picked, or null when they can. */
-  protected refusal(row: OfficeMemberRow): string | null {
-    if (row.username === null) return '계정 없음: 앱에 가입한 회원만 담당자가 될 수 있습니다';
-    if (row.username === this.self()) return '본인';
-    return null;
-  }
-
-  protected type(q: string): void {
-    this.query.set(q);
-    clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => void this.search(), 300);
-  }
-
-  protected async search(): Promise<void> {
-    clearTimeout(this.searchTimer);
-    const q = this.query().trim();
-    const ticket = ++this.ticket;
-    if (q === '') {
-      this.found.set(null);
-      return;
-    }
-    this.searching.set(true);
-    try {
-      const page = await this.api.members({ q, limit: 10 });
-      if (ticket === this.ticket) this.found.set(page.rows);
-    } catch (error) {
-      if (ticket === this.ticket) this.notices.fail(error);
-    } finally {
-      if (ticket === this.ticket) this.searching.set(false);
-    }
-  }
-
-  protected pick(row: OfficeMemberRow): void {
-    if (this.refusal(row) === null) this.picked.set(row);
+    this.finder.stop();
   }
 
   protected async grant(): Promise<void> {
