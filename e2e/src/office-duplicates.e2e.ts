@@ -1,37 +1,24 @@
 // 중복 회원 at a desk: two members who joined with one phone show up as a group, staff merge
 // them picking field by field after a preview, and the result shows in 회원, in 기록 and in the
 // phone app's directory; branch staff see only their branch's groups.
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audit, blocks, listFindings } from './axe.js';
+import { expectCleanBrowser, snapForDocs, STORES, type System } from './harness.js';
 import {
-  expectCleanBrowser,
-  launchBrowser,
-  openDesk,
-  snap,
-  snapForDocs,
-  STORES,
-  startSystem,
-  type System,
-} from './harness.js';
-import { frontDialog, officeLogIn, officeNav, openSection, searchTable } from './steps.js';
+  grantBranchStaff,
+  joinFromApp,
+  logInAtDesk,
+  look,
+  officeGet,
+  openStaffDesk,
+  startConsole,
+  stopConsole,
+} from './office-steps.js';
+import { frontDialog, officeNav, openSection, searchTable } from './steps.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const STAFF = '01012345678';
 const BRANCH_STAFF = '01055500009';
 /** The phone both halves of the pair joined with, as the console shows it. */
 const SHARED = '010-5550-0001';
-
-interface Joining {
-  username: string;
-  name: string;
-  phone: string;
-  branchOffice: string;
-  email?: string;
-}
 
 describe.each(STORES)('duplicate members in the office console on %s', (store) => {
   let system: System;
@@ -39,108 +26,38 @@ describe.each(STORES)('duplicate members in the office console on %s', (store) =
   let desk: BrowserContext;
   let page: Page;
 
-  /** A member joins from the app, as anyone can. */
-  const join = async (who: Joining) => {
-    const res = await fetch(`${system.url}/api/registerj/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        push_token: '',
-        uuid: `e2e-duplicates-${who.username}`,
-        picture: '',
-        gender: 'F',
-        bang: '',
-        church: '',
-        sect: '',
-        duty: 20,
-        region: '',
-        address: '',
-        school: '',
-        schoolNth: 0,
-        role: 10,
-        email: '',
-        ...who,
-      }),
-    });
-    expect(await res.json()).toEqual({ result: 'success' });
-  };
-  const office = async <T>(pathAndQuery: string, context = desk): Promise<T> => {
-    const res = await context.request.get(`${system.url}/api/office/${pathAndQuery}`);
-    expect(res.status()).toBe(200);
-    return (await res.json()) as T;
-  };
-  const look = async (target: Page, name: string) => {
-    await snap(target, name);
-    const serious = (await audit(target, name, 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
-  };
+  const office = <T>(pathAndQuery: string, context = desk) =>
+    officeGet<T>(system, context, pathAndQuery);
   const group = (target: Page, title: string) =>
     target.locator('section.dup-group', {
       has: target.getByRole('heading', { name: title, exact: true }),
     });
 
   beforeAll(async () => {
-    system = await startSystem({ store });
-    await join({
-      username: '01055500001',
-      name: '합칠이',
-      phone: '01055500001',
-      branchOffice: '부산',
-    });
-    await join({
-      username: '01055500002',
-      name: '합칠 이',
-      phone: '01055500001',
-      branchOffice: '부산',
-      email: 'hapchil@example.com',
-    });
-    // One phone across two branches: the headquarters' to settle, not 부산's.
-    await join({
-      username: '01055500003',
-      name: '나눌이',
-      phone: '01055500003',
-      branchOffice: '부산',
-    });
-    await join({
-      username: '01055500004',
-      name: '나눌이',
-      phone: '01055500003',
-      branchOffice: '대구',
-    });
-    await join({
-      username: '01055500005',
-      name: '남을이',
-      phone: '01055500005',
-      branchOffice: '부산',
-    });
-    await join({
-      username: '01055500006',
-      name: '남을이',
-      phone: '01055500005',
-      branchOffice: '부산',
-    });
-    await join({
-      username: BRANCH_STAFF,
-      name: '부산담당',
-      phone: BRANCH_STAFF,
-      branchOffice: '부산',
-    });
-    const granted = spawnSync(
-      'npm',
-      ['run', 'admin', '-w', 'server', '--', 'grant-staff', BRANCH_STAFF, '--branch', '부산'],
-      { cwd: repo, env: { ...process.env, ...system.dataEnv }, encoding: 'utf8' },
-    );
-    expect(granted.status, granted.stderr).toBe(0);
-    browser = await launchBrowser();
-    ({ context: desk, page } = await openDesk(browser, system));
-    await officeLogIn(page, STAFF);
-    await officeNav(page).waitFor();
+    ({ system, browser, context: desk, page } = await startConsole({ store }));
+    for (const who of [
+      { username: '01055500001', name: '합칠이', branchOffice: '부산' },
+      {
+        username: '01055500002',
+        name: '합칠 이',
+        phone: '01055500001',
+        branchOffice: '부산',
+        email: 'hapchil@example.com',
+      },
+      // One phone across two branches: the headquarters' to settle, not 부산's.
+      { username: '01055500003', name: '나눌이', branchOffice: '부산' },
+      { username: '01055500004', name: '나눌이', phone: '01055500003', branchOffice: '대구' },
+      { username: '01055500005', name: '남을이', branchOffice: '부산' },
+      { username: '01055500006', name: '남을이', phone: '01055500005', branchOffice: '부산' },
+      { username: BRANCH_STAFF, name: '부산담당', branchOffice: '부산' },
+    ]) {
+      await joinFromApp(system, who);
+    }
+    grantBranchStaff(system, BRANCH_STAFF, '부산');
+    await logInAtDesk(page);
   });
   afterEach(() => expectCleanBrowser(browser));
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  afterAll(() => stopConsole(browser, system));
 
   it('shows the members who share a phone side by side, and merges two after a preview', async () => {
     const links = await officeNav(page).getByRole('link').allInnerTexts();
@@ -236,10 +153,8 @@ describe.each(STORES)('duplicate members in the office console on %s', (store) =
   });
 
   it('gives branch staff the groups of their own branch only', async () => {
-    const own = await openDesk(browser, system);
+    const own = await openStaffDesk(browser, system, BRANCH_STAFF);
     try {
-      await officeLogIn(own.page, BRANCH_STAFF);
-      await officeNav(own.page).waitFor();
       await openSection(own.page, '중복 회원');
       await group(own.page, '같은 전화번호 010-5550-0005').waitFor();
       expect(await group(own.page, '같은 전화번호 010-5550-0003').count()).toBe(0);

@@ -2,27 +2,22 @@
 // and one member added, and the file imported again; the preview says what will change before
 // anything does, the member is changed in place rather than doubled, and the dialog is used by
 // keyboard. Branch staff import their own branch's members only.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audit, blocks, listFindings } from './axe.js';
+import { expectCleanBrowser, snap, snapForDocs, STORES, type System } from './harness.js';
 import {
-  expectCleanBrowser,
-  launchBrowser,
-  openDesk,
-  snap,
-  snapForDocs,
-  STORES,
-  startSystem,
-  type System,
-} from './harness.js';
-import { frontDialog, officeLogIn, officeNav, openSection, searchTable } from './steps.js';
+  grantBranchStaff,
+  joinFromApp,
+  logInAtDesk,
+  look,
+  officeGet,
+  openStaffDesk,
+  startConsole,
+  stopConsole,
+} from './office-steps.js';
+import { frontDialog, openSection, searchTable } from './steps.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const STAFF = '01012345678';
 const BRANCH_STAFF = '01066700009';
 const NEW_CHURCH = 'e2e 새빛교회';
 
@@ -43,18 +38,10 @@ describe.each(STORES)('importing the exported members again on %s', (store) => {
   let page: Page;
   let exported = '';
 
-  const office = async <T>(target: Page, pathAndQuery: string): Promise<T> => {
-    const res = await target.context().request.get(`${system.url}/api/office/${pathAndQuery}`);
-    expect(res.status()).toBe(200);
-    return (await res.json()) as T;
-  };
+  const office = <T>(target: Page, pathAndQuery: string) =>
+    officeGet<T>(system, target.context(), pathAndQuery);
   const total = async (target: Page, query = '') =>
     (await office<{ total: number }>(target, `members?limit=1${query}`)).total;
-  const look = async (target: Page, name: string) => {
-    await snap(target, name);
-    const serious = (await audit(target, name, 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
-  };
   const download = async (target: Page) => {
     const [file] = await Promise.all([
       target.waitForEvent('download'),
@@ -84,49 +71,14 @@ describe.each(STORES)('importing the exported members again on %s', (store) => {
   };
 
   beforeAll(async () => {
-    system = await startSystem({ store });
-    browser = await launchBrowser();
-    ({ page } = await openDesk(browser, system));
+    ({ system, browser, page } = await startConsole({ store }));
     catchChoosers(page);
-    const joined = await fetch(`${system.url}/api/registerj/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        username: BRANCH_STAFF,
-        name: '대구담당',
-        phone: BRANCH_STAFF,
-        branchOffice: '대구',
-        push_token: '',
-        uuid: 'e2e-import-branch-staff',
-        picture: '',
-        gender: 'F',
-        bang: '',
-        church: '',
-        sect: '',
-        duty: 20,
-        region: '',
-        address: '',
-        school: '',
-        schoolNth: 0,
-        role: 10,
-        email: '',
-      }),
-    });
-    expect(await joined.json()).toEqual({ result: 'success' });
-    const granted = spawnSync(
-      'npm',
-      ['run', 'admin', '-w', 'server', '--', 'grant-staff', BRANCH_STAFF, '--branch', '대구'],
-      { cwd: repo, env: { ...process.env, ...system.dataEnv }, encoding: 'utf8' },
-    );
-    expect(granted.status, granted.stderr).toBe(0);
-    await officeLogIn(page, STAFF);
-    await officeNav(page).waitFor();
+    await joinFromApp(system, { username: BRANCH_STAFF, name: '대구담당', branchOffice: '대구' });
+    grantBranchStaff(system, BRANCH_STAFF, '대구');
+    await logInAtDesk(page);
   });
   afterEach(() => expectCleanBrowser(browser));
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  afterAll(() => stopConsole(browser, system));
 
   it('changes the member whose 교회 was changed in the file and adds the new one, after saying so', async () => {
     await openSection(page, '회원');
@@ -224,12 +176,10 @@ describe.each(STORES)('importing the exported members again on %s', (store) => {
   });
 
   it('lets branch staff import their own branch only; their export comes back as it was', async () => {
-    const branchDesk = await openDesk(browser, system);
+    const branchDesk = await openStaffDesk(browser, system, BRANCH_STAFF);
     const own = branchDesk.page;
     catchChoosers(own);
     try {
-      await officeLogIn(own, BRANCH_STAFF);
-      await officeNav(own).waitFor();
       await openSection(own, '회원');
       const theirs = await total(own);
 

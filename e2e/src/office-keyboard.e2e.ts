@@ -2,38 +2,26 @@
 // and as branch staff with nothing axe calls serious, and every dialog opened by Tab and Enter
 // from its button or row, with focus on its first field, Enter saving, the form's main button
 // next after the fields, and focus back on what opened it when it closes.
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audit, blocks, listFindings } from './axe.js';
+import { expectCleanBrowser, STORES, type System } from './harness.js';
 import {
-  expectCleanBrowser,
-  launchBrowser,
-  openDesk,
-  snap,
-  STORES,
-  startSystem,
-  type System,
-} from './harness.js';
+  grantBranchStaff,
+  joinFromApp,
+  logInAtDesk,
+  look,
+  openStaffDesk,
+  SECTIONS,
+  STAFF,
+  startConsole,
+  stopConsole,
+} from './office-steps.js';
 import { frontDialog, officeLogIn, officeNav } from './steps.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const STAFF = '01012345678';
 const BRANCH_STAFF = '01077700009';
-const SECTIONS = [
-  '한눈에 보기',
-  '회원',
-  '중복 회원',
-  '성경방',
-  '기도제목',
-  '공지사항',
-  '안내 그림',
-  '알림 보내기',
-  '기록',
-  '담당자',
-];
 
 describe.each(STORES)('the console by keyboard and for screen readers on %s', (store) => {
   let system: System;
@@ -41,38 +29,8 @@ describe.each(STORES)('the console by keyboard and for screen readers on %s', (s
   let page: Page;
 
   /** A member of 부산 joins from the app, as anyone can. */
-  const join = async (username: string, name: string, phone = username) => {
-    const res = await fetch(`${system.url}/api/registerj/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        username,
-        name,
-        phone,
-        branchOffice: '부산',
-        push_token: '',
-        uuid: `e2e-keyboard-${username}`,
-        picture: '',
-        gender: 'F',
-        bang: '',
-        church: '',
-        sect: '',
-        duty: 20,
-        region: '',
-        address: '',
-        school: '',
-        schoolNth: 0,
-        role: 10,
-        email: '',
-      }),
-    });
-    expect(await res.json()).toEqual({ result: 'success' });
-  };
-  const look = async (target: Page, name: string) => {
-    await snap(target, name);
-    const serious = (await audit(target, name, 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
-  };
+  const join = (username: string, name: string, phone = username) =>
+    joinFromApp(system, { username, name, phone, branchOffice: '부산' });
   /** What has focus, as a screen reader names it: a field by its label, a button by its name. */
   const focused = (target: Page) =>
     target.evaluate(() => {
@@ -159,23 +117,15 @@ describe.each(STORES)('the console by keyboard and for screen readers on %s', (s
   };
 
   beforeAll(async () => {
-    system = await startSystem({ store });
-    browser = await launchBrowser();
-    ({ page } = await openDesk(browser, system));
+    ({ system, browser, page } = await startConsole({ store }));
     page.on('filechooser', () => {});
     await join(BRANCH_STAFF, '키보드담당');
     await join('01077700001', '키보드회원');
     // Two who joined with one phone: a group in 중복 회원.
     await join('01077700002', '겹친이', '01077700002');
     await join('01077700003', '겹친 이', '01077700002');
-    const granted = spawnSync(
-      'npm',
-      ['run', 'admin', '-w', 'server', '--', 'grant-staff', BRANCH_STAFF, '--branch', '부산'],
-      { cwd: repo, env: { ...process.env, ...system.dataEnv }, encoding: 'utf8' },
-    );
-    expect(granted.status, granted.stderr).toBe(0);
-    await officeLogIn(page, STAFF);
-    await officeNav(page).waitFor();
+    grantBranchStaff(system, BRANCH_STAFF, '부산');
+    await logInAtDesk(page);
   });
   afterEach(async () => {
     expectCleanBrowser(browser);
@@ -187,20 +137,15 @@ describe.each(STORES)('the console by keyboard and for screen readers on %s', (s
       await officeNav(page).waitFor();
     }
   });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  afterAll(() => stopConsole(browser, system));
 
   it('has nothing serious in any section, for headquarters and for branch staff', async () => {
     for (const title of SECTIONS) {
       await openSection(page, title);
       await look(page, `keyboard-hq-${SECTIONS.indexOf(title)}`);
     }
-    const branchDesk = await openDesk(browser, system);
+    const branchDesk = await openStaffDesk(browser, system, BRANCH_STAFF);
     try {
-      await officeLogIn(branchDesk.page, BRANCH_STAFF);
-      await officeNav(branchDesk.page).waitFor();
       const theirs = await officeNav(branchDesk.page).getByRole('link').allInnerTexts();
       expect(theirs).toEqual(SECTIONS.filter((title) => title !== '담당자'));
       for (const title of theirs) {
@@ -353,11 +298,9 @@ describe.each(STORES)('the console by keyboard and for screen readers on %s', (s
     await noDialog(page);
 
     // Branch staff hand a member over: Enter in the form asks first.
-    const branchDesk = await openDesk(browser, system);
+    const branchDesk = await openStaffDesk(browser, system, BRANCH_STAFF);
     const own = branchDesk.page;
     try {
-      await officeLogIn(own, BRANCH_STAFF);
-      await officeNav(own).waitFor();
       await openSection(own, '회원');
       await search(own, '키보드회원');
       const link = own.locator('tbody th .row-link', { hasText: '키보드회원' });

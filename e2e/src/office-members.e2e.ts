@@ -2,27 +2,22 @@
 // the filters and the export gives the very members counted; the member form saves on Enter
 // and keeps 저장 next after its fields; branch staff hand a member over to another branch after
 // saying yes to what that means, and 기록 keeps it.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audit, blocks, listFindings } from './axe.js';
+import { expectCleanBrowser, snapForDocs, STORES, type System } from './harness.js';
 import {
-  expectCleanBrowser,
-  launchBrowser,
-  openDesk,
-  snap,
-  snapForDocs,
-  STORES,
-  startSystem,
-  type System,
-} from './harness.js';
-import { answer, frontDialog, officeLogIn, officeNav, openSection, searchTable } from './steps.js';
+  grantBranchStaff,
+  joinFromApp,
+  logInAtDesk,
+  look,
+  officeGet,
+  openStaffDesk,
+  startConsole,
+  stopConsole,
+} from './office-steps.js';
+import { answer, frontDialog, openSection, searchTable } from './steps.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const STAFF = '01012345678';
 const BRANCH_STAFF = '01066600009';
 const MOVING = { username: '01066600001', name: '보낼회원' };
 
@@ -33,45 +28,11 @@ describe.each(STORES)('the member table’s filters and hand-over on %s', (store
   let page: Page;
 
   /** A member of 부산 joins from the app, as anyone can. */
-  const join = async (username: string, name: string) => {
-    const res = await fetch(`${system.url}/api/registerj/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        username,
-        name,
-        phone: username,
-        branchOffice: '부산',
-        push_token: '',
-        uuid: `e2e-members-${username}`,
-        picture: '',
-        gender: 'F',
-        bang: '',
-        church: '',
-        sect: '',
-        duty: 20,
-        region: '',
-        address: '',
-        school: '',
-        schoolNth: 0,
-        role: 10,
-        email: '',
-      }),
-    });
-    expect(await res.json()).toEqual({ result: 'success' });
-  };
-  const office = async <T>(pathAndQuery: string): Promise<T> => {
-    const res = await desk.request.get(`${system.url}/api/office/${pathAndQuery}`);
-    expect(res.status()).toBe(200);
-    return (await res.json()) as T;
-  };
+  const join = (username: string, name: string) =>
+    joinFromApp(system, { username, name, branchOffice: '부산' });
+  const office = <T>(pathAndQuery: string) => officeGet<T>(system, desk, pathAndQuery);
   const total = async (query: string) =>
     (await office<{ total: number }>(`members?${query}&limit=1`)).total;
-  const look = async (target: Page, name: string) => {
-    await snap(target, name);
-    const serious = (await audit(target, name, 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
-  };
   const pageText = (target: Page) => target.locator('.pager .page-text').innerText();
   const filters = (target: Page) => target.getByRole('form', { name: '회원 거르기' });
   /** Picks a filter's choice and waits until the table that follows it is in. */
@@ -85,25 +46,14 @@ describe.each(STORES)('the member table’s filters and hand-over on %s', (store
   const range = (n: number) => `${n}명 중 1–${Math.min(n, 50)}`;
 
   beforeAll(async () => {
-    system = await startSystem({ store });
-    browser = await launchBrowser();
-    ({ context: desk, page } = await openDesk(browser, system));
+    ({ system, browser, context: desk, page } = await startConsole({ store }));
     await join(BRANCH_STAFF, '부산담당');
     await join(MOVING.username, MOVING.name);
-    const granted = spawnSync(
-      'npm',
-      ['run', 'admin', '-w', 'server', '--', 'grant-staff', BRANCH_STAFF, '--branch', '부산'],
-      { cwd: repo, env: { ...process.env, ...system.dataEnv }, encoding: 'utf8' },
-    );
-    expect(granted.status, granted.stderr).toBe(0);
-    await officeLogIn(page, STAFF);
-    await officeNav(page).waitFor();
+    grantBranchStaff(system, BRANCH_STAFF, '부산');
+    await logInAtDesk(page);
   });
   afterEach(() => expectCleanBrowser(browser));
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  afterAll(() => stopConsole(browser, system));
 
   it('counts and exports the members of the filters, combined with the search', async () => {
     await openSection(page, '회원');
@@ -181,11 +131,9 @@ describe.each(STORES)('the member table’s filters and hand-over on %s', (store
   });
 
   it('lets branch staff hand a member over after saying they will no longer see them', async () => {
-    const branchDesk = await openDesk(browser, system);
+    const branchDesk = await openStaffDesk(browser, system, BRANCH_STAFF);
     const own = branchDesk.page;
     try {
-      await officeLogIn(own, BRANCH_STAFF);
-      await officeNav(own).waitFor();
       await openSection(own, '회원');
       // Their own branch applies in any case: no 지부 filter to choose.
       expect(await filters(own).getByLabel('지부', { exact: true }).count()).toBe(0);

@@ -2,29 +2,30 @@
 // of its own (15 April 2026 in Korea): a member files reports of meetings this month, last
 // month and in November, and staff read them per branch and per month on top of the demo's
 // own, at a desk and on a tablet; branch staff read their own branch alone.
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audit, blocks, listFindings } from './axe.js';
 import {
   DESK,
   expectCleanBrowser,
-  launchBrowser,
-  openDesk,
   snap,
   snapForDocs,
-  startSystem,
   STORES,
   type System,
   serverClockAt,
 } from './harness.js';
+import {
+  expectNothingSerious,
+  grantBranchStaff,
+  MEMBER,
+  openStaffDesk,
+  STAFF,
+  staffSession,
+  startConsole,
+  stopConsole,
+  type StaffSession,
+} from './office-steps.js';
 import { officeLogIn, officeNav, openSection } from './steps.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const STAFF = '01012345678';
-const MEMBER = '01087654321';
 const TABLET = { width: 768, height: 1024 };
 
 /** The server's clock stands at 10:00 on 15 April 2026 in Korea, and runs on from there. */
@@ -89,12 +90,7 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
   let demo: Overview;
   /** Of the two rooms reported in, those that had no report this month in the demo. */
   let newlyReported = 0;
-  let staffCookie = '';
-  const staffGet = async (url: string) => {
-    const res = await fetch(`${system.url}${url}`, { headers: { cookie: staffCookie } });
-    expect(res.status, url).toBe(200);
-    return res.json();
-  };
+  let staff: StaffSession;
 
   /** Files a report as the demo account, of a meeting on that month and day. */
   const report = async (cookie: string, title: string, month: string, day: string) => {
@@ -137,19 +133,13 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
         }
         return blue;
       });
-  const noSeriousFindings = async (state: string) => {
-    const serious = (await audit(page, state, 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
-  };
   const overflow = () =>
     page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );
 
   beforeAll(async () => {
-    system = await startSystem({ store, env: clockOfItsOwn() });
-    browser = await launchBrowser();
-    ({ page } = await openDesk(browser, system));
+    ({ system, browser, page } = await startConsole({ store, env: clockOfItsOwn() }));
 
     const login = await fetch(`${system.url}/api/authenticatej/`, {
       method: 'POST',
@@ -165,15 +155,10 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
     const rooms = (await mine.json()) as { pk: number; fields: { title: string } }[];
     const [first, second] = rooms.map((room) => room.fields.title);
 
-    const office = await fetch(`${system.url}/api/office/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: STAFF, password: STAFF }),
-    });
-    staffCookie = office.headers.getSetCookie()[0].split(';')[0];
-    demo = await staffGet('/api/office/overview');
+    staff = await staffSession(system);
+    demo = await staff.json('/api/office/overview');
     for (const room of rooms.slice(0, 2)) {
-      const { months } = await staffGet(`/api/office/bangs/${room.pk}`);
+      const { months } = await staff.json(`/api/office/bangs/${room.pk}`);
       if (months.find((m: { month: string }) => m.month === '2026-04').reports === 0) {
         newlyReported++;
       }
@@ -186,10 +171,7 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
     await report(cookie, second, '11', '20');
   });
   afterEach(() => expectCleanBrowser(browser));
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  afterAll(() => stopConsole(browser, system));
 
   it('opens the console on it, with each branch’s figures and a year of reports', async () => {
     await officeLogIn(page, STAFF);
@@ -233,7 +215,7 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
     await expect.poll(barPixels).toBeGreaterThan(100);
     expect(await section().locator('canvas').getAttribute('aria-label')).toBe(chartSummary(year));
     await snapForDocs(page, 'office-overview');
-    await noSeriousFindings('office-overview');
+    await expectNothingSerious(page, 'office-overview');
 
     // Another section and back: the address keeps it.
     await openSection(page, '회원');
@@ -256,23 +238,17 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
       const header = await lastHeader.boundingBox();
       expect((header?.x ?? Infinity) + (header?.width ?? 0)).toBeLessThanOrEqual(TABLET.width);
       await snap(page, 'office-overview-tablet');
-      await noSeriousFindings('office-overview-tablet');
+      await expectNothingSerious(page, 'office-overview-tablet');
     } finally {
       await page.setViewportSize(DESK);
     }
   });
 
   it('gives branch staff their own branch alone', async () => {
-    const granted = spawnSync(
-      'npm',
-      ['run', 'admin', '-w', 'server', '--', 'grant-staff', MEMBER, '--branch', BRANCH],
-      { cwd: repo, env: { ...process.env, ...system.dataEnv }, encoding: 'utf8' },
-    );
-    expect(granted.status, granted.stderr).toBe(0);
-    const branchDesk = await openDesk(browser, system);
+    grantBranchStaff(system, MEMBER, BRANCH);
+    const branchDesk = await openStaffDesk(browser, system, MEMBER);
     const own = branchDesk.page;
     try {
-      await officeLogIn(own, MEMBER);
       await own.getByRole('heading', { level: 1, name: '한눈에 보기' }).waitFor();
       await own.locator('main [aria-busy="true"]').waitFor({ state: 'detached' });
       const mine = own.locator('office-overview');
@@ -287,10 +263,12 @@ describe.each(STORES)('한눈에 보기 on %s', (store) => {
       expect(await mine.locator('.totals dd').allInnerTexts()).toEqual(branchRow.slice(1));
       // The year of their branch's rooms alone, as each room's history counts it: the
       // headquarters' reports, the journey's among them, are not theirs.
-      const branchRooms = await staffGet(`/api/office/bangs?branch=${encodeURIComponent(BRANCH)}`);
+      const branchRooms = await staff.json(
+        `/api/office/bangs?branch=${encodeURIComponent(BRANCH)}`,
+      );
       const year = MONTHS.map((_, i) => ({ month: demo.months[i].month, reports: 0 }));
       for (const { id } of branchRooms.rows as { id: number }[]) {
-        const room = await staffGet(`/api/office/bangs/${id}`);
+        const room = await staff.json(`/api/office/bangs/${id}`);
         for (const m of room.months as { month: string; reports: number }[]) {
           const month = year.find((y) => y.month === m.month);
           if (month) month.reports += m.reports;

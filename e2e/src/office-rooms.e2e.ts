@@ -2,28 +2,29 @@
 // 2026 in Korea): headquarters staff sort the rooms by their latest report, find those silent
 // for weeks and those of one branch, read a room's reports per month and hand it to a branch;
 // that branch's staff see only their own rooms and hand one on.
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audit, blocks, listFindings } from './axe.js';
 import {
   expectCleanBrowser,
-  launchBrowser,
-  openDesk,
   snap,
   snapForDocs,
-  startSystem,
   STORES,
   type System,
   serverClockAt,
 } from './harness.js';
+import {
+  expectNothingSerious,
+  grantBranchStaff,
+  MEMBER,
+  openStaffDesk,
+  STAFF,
+  staffSession,
+  startConsole,
+  stopConsole,
+  type StaffSession,
+} from './office-steps.js';
 import { answer, frontDialog, officeLogIn, openSection, searchTable } from './steps.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const STAFF = '01012345678';
-const MEMBER = '01087654321';
 const BRANCH = '부산';
 /** The demo account's first room, renamed so the journey finds it alone. */
 const TITLE = '요한복음 따라가기';
@@ -40,7 +41,7 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
   let system: System;
   let browser: Browser;
   let page: Page;
-  let staffCookie = '';
+  let staff: StaffSession;
   let roomId = 0;
   /** The demo's own reports of the renamed room, by month, and all of them. */
   let demoMonths = new Map<string, number>();
@@ -48,14 +49,7 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
   /** The rooms the demo gives the branch, before one more is handed to it. */
   let demoBranchRooms = 0;
 
-  const json = async (url: string, init: RequestInit = {}) => {
-    const res = await fetch(`${system.url}${url}`, {
-      ...init,
-      headers: { 'content-type': 'application/json', cookie: staffCookie },
-    });
-    expect(res.status, url).toBe(200);
-    return res.json();
-  };
+  const json = (url: string, init?: RequestInit) => staff.json(url, init);
   const rooms = (query: string): Promise<RoomPage> => json(`/api/office/bangs?${query}`);
 
   const section = () => page.locator('office-bangs');
@@ -69,10 +63,6 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
       );
   const DATES = 5;
   const BRANCHES = 4;
-  const noSeriousFindings = async (p: Page, state: string) => {
-    const serious = (await audit(p, state, 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
-  };
   /** Waits for the table's page after a filter or a sort is chosen. */
   const nextPage = (p: Page, change: () => Promise<unknown>) =>
     Promise.all([
@@ -81,16 +71,8 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
     ]).then(() => p.locator('main [aria-busy="true"]').waitFor({ state: 'detached' }));
 
   beforeAll(async () => {
-    system = await startSystem({ store, env: clockOfItsOwn() });
-    browser = await launchBrowser();
-    ({ page } = await openDesk(browser, system));
-
-    const login = await fetch(`${system.url}/api/office/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: STAFF, password: STAFF }),
-    });
-    staffCookie = login.headers.getSetCookie()[0].split(';')[0];
+    ({ system, browser, page } = await startConsole({ store, env: clockOfItsOwn() }));
+    staff = await staffSession(system);
     const mine = await json('/api/fetch_my_bangs/', {
       method: 'POST',
       body: JSON.stringify({ username: STAFF }),
@@ -138,10 +120,7 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
     }
   });
   afterEach(() => expectCleanBrowser(browser));
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  afterAll(() => stopConsole(browser, system));
 
   it('sorts the rooms by their latest report and finds those silent for weeks or of a branch', async () => {
     await officeLogIn(page, STAFF);
@@ -188,7 +167,7 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
     await nextPage(page, () => silent.selectOption({ label: '8주 넘게 보고 없음' }));
     expect((await rooms('silent=8')).total).toBeLessThan(fourWeeks.total);
     await snap(page, 'office-rooms-silent');
-    await noSeriousFindings(page, 'office-rooms-silent');
+    await expectNothingSerious(page, 'office-rooms-silent');
 
     // One branch, with the silence filter off again.
     await nextPage(page, () => silent.selectOption({ label: '모두 보기' }));
@@ -226,7 +205,7 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
     expect(months[11]).toBe(counted('2025-05', 0));
     await dialog.getByRole('heading', { name: `보고 기록 (${demoReports + 3}건)` }).waitFor();
     expect(await dialog.locator('.facts').innerText()).toContain('본부 (등록한 회원의 지부)');
-    await noSeriousFindings(page, 'office-room-dialog');
+    await expectNothingSerious(page, 'office-room-dialog');
 
     await dialog.getByLabel('지부', { exact: true }).selectOption(BRANCH);
     await dialog.getByRole('button', { name: '저장', exact: true }).click();
@@ -256,16 +235,10 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
   });
 
   it('keeps branch staff to their branch’s rooms, and lets them hand one on', async () => {
-    const granted = spawnSync(
-      'npm',
-      ['run', 'admin', '-w', 'server', '--', 'grant-staff', MEMBER, '--branch', BRANCH],
-      { cwd: repo, env: { ...process.env, ...system.dataEnv }, encoding: 'utf8' },
-    );
-    expect(granted.status, granted.stderr).toBe(0);
-    const branchDesk = await openDesk(browser, system);
+    grantBranchStaff(system, MEMBER, BRANCH);
+    const branchDesk = await openStaffDesk(browser, system, MEMBER);
     const own = branchDesk.page;
     try {
-      await officeLogIn(own, MEMBER);
       await openSection(own, '성경방');
       const mine = own.locator('office-bangs');
       // No choice of branch: every row is theirs, the room handed to them among them.
@@ -275,7 +248,7 @@ describe.each(STORES)('성경방 followed up on %s', (store) => {
         .poll(() => own.locator('.page-text').innerText())
         .toMatch(new RegExp(`^${busan.total}개`));
       expect(new Set(await column(own, BRANCHES))).toEqual(new Set([BRANCH]));
-      await noSeriousFindings(own, 'office-rooms-branch');
+      await expectNothingSerious(own, 'office-rooms-branch');
 
       await searchTable(own, TITLE);
       await mine.locator('tbody .row-link', { hasText: TITLE }).click();

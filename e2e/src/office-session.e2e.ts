@@ -5,19 +5,17 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audit, blocks, listFindings } from './axe.js';
+import { expectCleanBrowser, STORES, type System } from './harness.js';
 import {
-  expectCleanBrowser,
-  launchBrowser,
-  openDesk,
-  snap,
-  startSystem,
-  STORES,
-  type System,
-} from './harness.js';
-import { frontDialog, officeAlert, officeLogIn, officeNav, openSection } from './steps.js';
+  logInAtDesk,
+  look,
+  STAFF,
+  staffSession,
+  startConsole,
+  stopConsole,
+} from './office-steps.js';
+import { frontDialog, officeAlert, openSection } from './steps.js';
 
-const STAFF = '01012345678';
 const NOT_DONE = '다시 로그인하지 않아 요청한 일을 하지 않았습니다. 입력한 내용은 그대로 있습니다.';
 
 describe.each(STORES)('console sessions and tables on %s', (store) => {
@@ -27,25 +25,13 @@ describe.each(STORES)('console sessions and tables on %s', (store) => {
 
   /** Another computer logs in as the same staff member and ends every session of the account. */
   const endSessionsElsewhere = async () => {
-    const login = await fetch(`${system.url}/api/office/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: STAFF, password: STAFF }),
-    });
-    expect(login.status).toBe(200);
-    const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
-    const found = await fetch(`${system.url}/api/office/members?q=${STAFF}`, {
-      headers: { cookie },
-    });
-    const { rows } = (await found.json()) as { rows: { id: number; username: string }[] };
+    const elsewhere = await staffSession(system);
+    const { rows } = (await elsewhere.json(`/api/office/members?q=${STAFF}`)) as {
+      rows: { id: number; username: string }[];
+    };
     const self = rows.find((row) => row.username === STAFF)!;
     // 로그아웃 시키기 on that account, as its button in the member's dialog does.
-    const ended = await fetch(`${system.url}/api/office/members/${self.id}/logout`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie },
-      body: '{}',
-    });
-    expect(ended.status).toBe(200);
+    await elsewhere.json(`/api/office/members/${self.id}/logout`, { method: 'POST', body: '{}' });
   };
   const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
   const focusedText = () =>
@@ -62,17 +48,11 @@ describe.each(STORES)('console sessions and tables on %s', (store) => {
   };
 
   beforeAll(async () => {
-    system = await startSystem({ store });
-    browser = await launchBrowser();
-    ({ page } = await openDesk(browser, system));
-    await officeLogIn(page, STAFF);
-    await officeNav(page).waitFor();
+    ({ system, browser, page } = await startConsole({ store }));
+    await logInAtDesk(page);
   });
   afterEach(() => expectCleanBrowser(browser));
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  afterAll(() => stopConsole(browser, system));
 
   it('keeps a half-written announcement through a password asked over the page, and posts it', async () => {
     await openSection(page, '공지사항');
@@ -98,9 +78,7 @@ describe.each(STORES)('console sessions and tables on %s', (store) => {
     // Only the password is asked, on the account shown; the field has focus.
     await expect.poll(focusedId).toBe('relogin-password');
     expect(await relogin().innerText()).toContain(STAFF);
-    await snap(page, 'office-relogin');
-    const serious = (await audit(page, 'office-relogin', 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
+    await look(page, 'office-relogin');
 
     await relogin().getByLabel('비밀번호').fill('not the password');
     await page.keyboard.press('Enter');
@@ -147,9 +125,7 @@ describe.each(STORES)('console sessions and tables on %s', (store) => {
     expect(await marks()).toBe('처음 이전 1 2 3 4 5 6 다음 마지막');
     expect(await current()).toBe('1');
     await pager.scrollIntoViewIfNeeded();
-    await snap(page, 'office-member-pages');
-    const serious = (await audit(page, 'office-member-pages', 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
+    await look(page, 'office-member-pages');
 
     await pager.getByRole('button', { name: '마지막' }).focus();
     await page.keyboard.press('Enter');

@@ -3,29 +3,18 @@
 // branch until the right is taken back; and a notification that no device would receive.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audit, blocks, listFindings } from './axe.js';
+import { expectCleanBrowser, snap, snapForDocs, STORES, type System } from './harness.js';
 import {
-  expectCleanBrowser,
-  launchBrowser,
-  openDesk,
-  snap,
-  snapForDocs,
-  startSystem,
-  STORES,
-  type System,
-} from './harness.js';
-import {
-  answer,
-  frontDialog,
-  officeAlert,
-  officeLogIn,
-  officeNav,
-  openSection,
-  searchTable,
-} from './steps.js';
-
-const STAFF = '01012345678';
-const MEMBER = '01087654321';
+  expectNothingSerious,
+  logInAtDesk,
+  MEMBER,
+  officeGet,
+  openStaffDesk,
+  STAFF,
+  startConsole,
+  stopConsole,
+} from './office-steps.js';
+import { answer, frontDialog, officeAlert, officeNav, openSection, searchTable } from './steps.js';
 
 interface MemberRow {
   id: number;
@@ -41,16 +30,7 @@ describe.each(STORES)('담당자 and 기록 of the office console on %s', (store
   let page: Page;
   let staffName = '';
 
-  const office = async <T>(pathAndQuery: string): Promise<T> => {
-    const res = await desk.request.get(`${system.url}/api/office/${pathAndQuery}`);
-    expect(res.status()).toBe(200);
-    return (await res.json()) as T;
-  };
-  /** Nothing a member of staff with assistive technology could not get past. */
-  const axeClean = async (state: string, on: Page = page) => {
-    const serious = (await audit(on, state, 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
-  };
+  const office = <T>(pathAndQuery: string) => officeGet<T>(system, desk, pathAndQuery);
   const status = (on: Page = page) => on.locator('.notice-status:not([hidden])');
   const rows = (on: Page = page) => on.locator('main tbody tr');
   const cellsOf = (column: number, on: Page = page) =>
@@ -65,18 +45,12 @@ describe.each(STORES)('담당자 and 기록 of the office console on %s', (store
   };
 
   beforeAll(async () => {
-    system = await startSystem({ store });
-    browser = await launchBrowser();
-    ({ context: desk, page } = await openDesk(browser, system));
-    await officeLogIn(page, STAFF);
-    await officeNav(page).waitFor();
+    ({ system, browser, context: desk, page } = await startConsole({ store }));
+    await logInAtDesk(page);
     staffName = (await office<{ name: string }>('me')).name;
   });
   afterEach(() => expectCleanBrowser(browser));
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  afterAll(() => stopConsole(browser, system));
 
   it('finds a deletion in 기록 by the word "삭제", and narrows by day and by who did it', async () => {
     // A prayer topic removed from the console, to be found again in the record.
@@ -94,7 +68,7 @@ describe.each(STORES)('담당자 and 기록 of the office console on %s', (store
     await expect.poll(() => cellsOf(3)).toEqual(['기도제목 삭제']);
     expect(await cellsOf(4)).toEqual([title]);
     expect(await page.locator('.page-text').innerText()).toBe('1건 중 1–1');
-    await axeClean('log-search');
+    await expectNothingSerious(page, 'log-search');
 
     // The entry's own day in Korea, as the row shows it: both ends of the range included.
     const shown = await page.locator('main tbody tr th').first().innerText();
@@ -136,7 +110,7 @@ describe.each(STORES)('담당자 and 기록 of the office console on %s', (store
     await expect.poll(() => own.innerText()).toContain('본부 (모든 지부)');
     // One's own rights are not offered.
     expect(await own.getByRole('button').count()).toBe(0);
-    await axeClean('staff-section');
+    await expectNothingSerious(page, 'staff-section');
 
     await page.getByRole('button', { name: '권한 주기' }).click();
     const dialog = frontDialog(page);
@@ -155,7 +129,7 @@ describe.each(STORES)('담당자 and 기록 of the office console on %s', (store
     await dialog.getByRole('button', { name: '찾기' }).click();
     await dialog.locator('.found-member', { hasText: member!.name }).click();
     await dialog.getByLabel('맡을 곳').selectOption(branch);
-    await axeClean('staff-grant-dialog');
+    await expectNothingSerious(page, 'staff-grant-dialog');
     await snap(page, 'office-staff-grant');
     await dialog.getByRole('button', { name: '권한 주기' }).click();
     await page.locator('dialog[open]').waitFor({ state: 'detached' });
@@ -167,11 +141,9 @@ describe.each(STORES)('담당자 and 기록 of the office console on %s', (store
     await snapForDocs(page, 'office-staff');
 
     // They log in to the console, confined to that branch, without 담당자.
-    const other = await openDesk(browser, system);
+    const other = await openStaffDesk(browser, system, MEMBER);
     const them = other.page;
     try {
-      await officeLogIn(them, MEMBER);
-      await officeNav(them).waitFor();
       await expect
         .poll(() => them.locator('.top-bar .who').innerText())
         .toMatch(new RegExp(`${member!.name}\\s+${branch} 지부`));
@@ -188,7 +160,7 @@ describe.each(STORES)('담당자 and 기록 of the office console on %s', (store
       await expect
         .poll(() => frontDialog(page).locator('.question').innerText())
         .toContain(`${member!.name}(010-8765-4321)님의 사무실 관리 권한을 거둘까요?`);
-      await axeClean('staff-revoke-question');
+      await expectNothingSerious(page, 'staff-revoke-question');
       await answer(page, '권한 거두기');
       await expect
         .poll(() => status().first().innerText())
@@ -224,7 +196,7 @@ describe.each(STORES)('담당자 and 기록 of the office console on %s', (store
       /^앱을 쓰지 않는 회원 [1-9]\d*명$/,
     );
     expect(await page.getByRole('button', { name: '보내기', exact: true }).isDisabled()).toBe(true);
-    await axeClean('push-no-devices');
+    await expectNothingSerious(page, 'push-no-devices');
     await snap(page, 'office-push-no-devices');
     expect(await page.getByText('알림을 보냈습니다').count()).toBe(0);
   });
