@@ -12,7 +12,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audit, blocks, listFindings } from './axe.js';
 import {
   DESK,
   expectCleanBrowser,
@@ -24,6 +23,15 @@ import {
   startSystem,
   type System,
 } from './harness.js';
+import {
+  expectNothingSerious,
+  grantBranchStaff,
+  MEMBER,
+  officeGet,
+  openStaffDesk,
+  SECTIONS,
+  STAFF,
+} from './office-steps.js';
 import {
   answer,
   frontDialog,
@@ -38,21 +46,6 @@ import {
 } from './steps.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const STAFF = '01012345678';
-const MEMBER = '01087654321';
-const SECTIONS = [
-  '한눈에 보기',
-  '회원',
-  '중복 회원',
-  '성경방',
-  '기도제목',
-  '공지사항',
-  '안내 그림',
-  '알림 보내기',
-  '기록',
-  '담당자',
-];
-
 /** A certificate of its own for the fake push service, which the server is told to trust. */
 function selfSignedCertificate(dir: string) {
   const key = path.join(dir, 'key.pem');
@@ -119,11 +112,7 @@ describe('the office console', () => {
   };
   const persons = () => appList<PersonRecord[]>('persons');
   /** The console's own view of a request, with the desk's session cookie. */
-  const office = async <T>(pathAndQuery: string): Promise<T> => {
-    const res = await desk.request.get(`${system.url}/api/office/${pathAndQuery}`);
-    expect(res.status()).toBe(200);
-    return (await res.json()) as T;
-  };
+  const office = <T>(pathAndQuery: string) => officeGet<T>(system, desk, pathAndQuery);
   /** The console's word that something was done: one shows at a time, on the page or a dialog. */
   const status = () => page.locator('.notice-status:not([hidden])');
   /** Opens the member of this name from the 회원 table. */
@@ -146,8 +135,7 @@ describe('the office console', () => {
    */
   const look = async (name: string) => {
     await snapForDocs(page, name);
-    const serious = (await audit(page, name, 'light')).filter(blocks);
-    expect(serious, listFindings(serious)).toEqual([]);
+    await expectNothingSerious(page, name);
   };
   /** How many members the phone app's directory lists, in a fresh phone. */
   const phoneDirectorySize = async () => {
@@ -627,17 +615,10 @@ describe('the office console', () => {
   });
 
   it('gives branch staff their own branch only, and says so when they reach beyond it', async () => {
-    const granted = spawnSync(
-      'npm',
-      ['run', 'admin', '-w', 'server', '--', 'grant-staff', '01077000004', '--branch', '태국'],
-      { cwd: repo, env: { ...process.env, DATA_DIR: system.dataDir }, encoding: 'utf8' },
-    );
-    expect(granted.status, granted.stderr).toBe(0);
-    const branchDesk = await openDesk(browser, system);
+    grantBranchStaff(system, '01077000004', '태국');
+    const branchDesk = await openStaffDesk(browser, system, '01077000004');
     const own = branchDesk.page;
     try {
-      await officeLogIn(own, '01077000004');
-      await officeNav(own).waitFor();
       await expect
         .poll(() => own.locator('.top-bar .who').innerText())
         .toMatch(/태국하나\s+태국 지부/);
