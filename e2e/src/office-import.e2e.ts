@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectCleanBrowser, snap, snapForDocs, STORES, type System } from './harness.js';
 import {
   grantBranchStaff,
+  importByKeyboard,
   joinFromApp,
   logInAtDesk,
   look,
@@ -54,20 +55,9 @@ describe.each(STORES)('importing the exported members again on %s', (store) => {
    * start, so that a chooser opened at once after a key is not missed.
    */
   const catchChoosers = (target: Page) => target.on('filechooser', () => {});
-  /** Opens the import by keyboard, as its button does: Enter, and the file is chosen. */
   const chooseByKeyboard = async (target: Page, csv: string) => {
-    const button = target.getByRole('button', { name: 'CSV 가져오기' });
-    await button.focus();
-    const [chooser] = await Promise.all([
-      target.waitForEvent('filechooser'),
-      target.keyboard.press('Enter'),
-    ]);
-    await chooser.setFiles({
-      name: 'members.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from(csv),
-    });
-    await frontDialog(target).getByRole('heading', { name: '회원 가져오기' }).waitFor();
+    const dialog = await importByKeyboard(target, csv);
+    await dialog.getByRole('heading', { name: '회원 가져오기' }).waitFor();
   };
 
   beforeAll(async () => {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectCleanBrowser, STORES, type System } from './harness.js';
 import {
   grantBranchStaff,
+  importByKeyboard,
   joinFromApp,
   logInAtDesk,
   look,
@@ -336,19 +337,10 @@ describe.each(STORES)('the console by keyboard and for screen readers on %s', (s
     await openSection(page, '회원');
     const importButton = page.getByRole('button', { name: 'CSV 가져오기' });
     const chooseFile = async () => {
-      await importButton.focus();
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.keyboard.press('Enter'),
-      ]);
-      await chooser.setFiles({
-        name: 'members.csv',
-        mimeType: 'text/csv',
-        buffer: Buffer.from(
-          '이름,전화번호,지부,성별,직분\r\ne2e 키보드새가족,010-7770-0100,부산,여,집사\r\n',
-        ),
-      });
-      const dialog = frontDialog(page);
+      const dialog = await importByKeyboard(
+        page,
+        '이름,전화번호,지부,성별,직분\r\ne2e 키보드새가족,010-7770-0100,부산,여,집사\r\n',
+      );
       await dialog.locator('.outcome-counts').waitFor();
       return dialog;
     };

@@ -15,7 +15,7 @@ import {
   type System,
   type SystemOptions,
 } from './harness.js';
-import { officeLogIn, officeNav } from './steps.js';
+import { frontDialog, officeLogIn, officeNav } from './steps.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -174,4 +174,18 @@ export async function expectNothingSerious(page: Page, state: string) {
 export async function look(page: Page, name: string) {
   await snap(page, name);
   await expectNothingSerious(page, name);
+}
+
+/**
+ * Opens 회원 가져오기 by keyboard, as its button does: Enter, and this CSV is chosen. The page
+ * must hand file choosers over (a listener on "filechooser") from before the key is pressed.
+ */
+export async function importByKeyboard(page: Page, csv: string) {
+  await page.getByRole('button', { name: 'CSV 가져오기' }).focus();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.keyboard.press('Enter'),
+  ]);
+  await chooser.setFiles({ name: 'members.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  return frontDialog(page);
 }
