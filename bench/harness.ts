@@ -973,6 +973,21 @@ export interface Comparison {
 const describe = (label: string, load: Load) =>
   `${label} ${count(load.rps)} req/s, p99 ${ms(load.p99)}, ${kB(load.bytesPerReply)}/reply`;
 
+/**
+ * The reference most figures stand beside: a GET of the Bible room list that the server answers
+ * with a 304 to its ETag, the cost of a request that does no work of its own.
+ */
+export async function cachedGetReference(serverUrl: string): Promise<Side> {
+  const url = `${serverUrl}/api/bangs/`;
+  const rooms = await listBytes(url);
+  const cached = { ...GZIP, 'if-none-match': rooms.etag };
+  const revalidated = await request(url, { headers: cached });
+  if (revalidated.status !== 304) {
+    throw new Error(`a GET of the rooms list with its ETag answered ${revalidated.status}`);
+  }
+  return { label: 'cached GET', url, options: { headers: cached } };
+}
+
 /** Warms both up, then runs ROUNDS rounds, reference and subject in turn, and takes medians. */
 export async function compare(say: Say, reference: Side, subject: Side): Promise<Comparison> {
   for (const side of [reference, subject]) {
@@ -1050,4 +1065,29 @@ export function nameSearches(listJson: Buffer, wanted = 1000): string[] {
     throw new Error(`the names give only ${new Set(fragments).size} distinct fragments`);
   }
   return shuffle(fragments).map((name) => searchBody({ name }));
+}
+
+// ---- the office console ----
+
+/** The demo's headquarters staff account, logged in as the console does it: its cookie. */
+export async function staffCookie(url: string): Promise<string> {
+  const reply = await request(`${url}/api/office/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '01012345678', password: '01012345678' }),
+  });
+  const cookie = [reply.headers['set-cookie'] ?? []].flat()[0]?.split(';')[0];
+  if (reply.status !== 200 || !cookie) {
+    throw new Error(`the staff login answered ${reply.status}: ${reply.body.toString('utf8')}`);
+  }
+  return cookie;
+}
+
+/** A GET in a staff member's session that must answer 200, read as JSON. */
+export async function staffGet<T>(url: string, cookie: string): Promise<T> {
+  const reply = await request(url, { headers: { cookie } });
+  if (reply.status !== 200) {
+    throw new Error(`${url} answered ${reply.status}: ${reply.body.toString('utf8')}`);
+  }
+  return JSON.parse(reply.body.toString('utf8')) as T;
 }

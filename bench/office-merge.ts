@@ -6,17 +6,19 @@
 // the merges are timed one after another, as a staff member clicks through the groups.
 // Run: npm run bench -- office/merge
 import {
+  cachedGetReference,
   compare,
   count,
   GZIP,
   isMain,
-  listBytes,
   main,
   median,
   ms,
   ratio,
   request,
   sqliteData,
+  staffCookie,
+  staffGet,
   startServer,
   wrk,
   type Bench,
@@ -93,20 +95,6 @@ async function addDuplicates(dataDir: string): Promise<number> {
   }
 }
 
-/** The demo's headquarters staff account, logged in as the console does it. */
-async function staffCookie(url: string): Promise<string> {
-  const reply = await request(`${url}/api/office/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '01012345678', password: '01012345678' }),
-  });
-  const cookie = [reply.headers['set-cookie'] ?? []].flat()[0]?.split(';')[0];
-  if (reply.status !== 200 || !cookie) {
-    throw new Error(`the staff login answered ${reply.status}: ${reply.body.toString('utf8')}`);
-  }
-  return cookie;
-}
-
 interface Group {
   reason: string;
   phone: string | null;
@@ -125,13 +113,7 @@ async function mergeFigures(ctx: BenchContext, members: number) {
   const server = await startServer({ name: `office-merge-${members}`, dataDir });
   try {
     const cookie = await staffCookie(server.url);
-    const get = async <T>(path: string): Promise<T> => {
-      const reply = await request(`${server.url}${path}`, { headers: { cookie } });
-      if (reply.status !== 200) {
-        throw new Error(`${path} answered ${reply.status}: ${reply.body.toString('utf8')}`);
-      }
-      return JSON.parse(reply.body.toString('utf8')) as T;
-    };
+    const get = <T>(path: string) => staffGet<T>(`${server.url}${path}`, cookie);
     const first = await get<{ total: number; rows: Group[] }>(
       `/api/office/duplicates?limit=${PAGE}`,
     );
@@ -144,12 +126,7 @@ async function mergeFigures(ctx: BenchContext, members: number) {
       (_, i) =>
         `/api/office/duplicates?offset=${Math.floor((i * pages) / Math.min(pages, 50)) * PAGE}&limit=${PAGE}`,
     );
-    const rooms = await listBytes(`${server.url}/api/bangs/`);
-    const reference = {
-      label: 'cached GET',
-      url: `${server.url}/api/bangs/`,
-      options: { headers: { ...GZIP, 'if-none-match': rooms.etag } },
-    };
+    const reference = await cachedGetReference(server.url);
     const headers = { ...GZIP, cookie };
 
     await ctx.figure(figure, async (say) => {

@@ -7,41 +7,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  cachedGetReference,
   compare,
   count,
   GZIP,
   isMain,
-  listBytes,
   main,
   ms,
   postgresData,
   ratio,
-  request,
   runDir,
   sqliteData,
+  staffCookie,
+  staffGet,
   startServer,
   wrk,
   type Bench,
   type BenchContext,
-  type Side,
 } from './harness.js';
 
 const ROOMS = 5000;
 const GOAL_MS = 300;
-
-/** The demo's headquarters staff account, logged in as the console does it. */
-async function staffCookie(url: string): Promise<string> {
-  const reply = await request(`${url}/api/office/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '01012345678', password: '01012345678' }),
-  });
-  const cookie = [reply.headers['set-cookie'] ?? []].flat()[0]?.split(';')[0];
-  if (reply.status !== 200 || !cookie) {
-    throw new Error(`the staff login answered ${reply.status}: ${reply.body.toString('utf8')}`);
-  }
-  return cookie;
-}
 
 interface Overview {
   total: { members: number; rooms: number; reports: number };
@@ -66,26 +52,19 @@ async function overviewFigure(ctx: BenchContext, members: number, store: 'sqlite
   try {
     const cookie = await staffCookie(server.url);
     const url = `${server.url}/api/office/overview`;
-    const rooms = await listBytes(`${server.url}/api/bangs/`);
-    const reference: Side = {
-      label: 'cached GET',
-      url: `${server.url}/api/bangs/`,
-      options: { headers: { ...GZIP, 'if-none-match': rooms.etag } },
-    };
+    const reference = await cachedGetReference(server.url);
     const headers = { ...GZIP, cookie };
 
     // An answer that counts what was made: a benchmark of refusals cannot pass for one. The
     // months shown begin on a first of the month, so they hold some 48 to 52 weeks of reports.
-    const first = await request(url, { headers: { cookie } });
-    const body = JSON.parse(first.body.toString('utf8')) as Overview;
+    const body = await staffGet<Overview>(url, cookie);
     const yearOfReports = body.months?.reduce((sum, m) => sum + m.reports, 0) ?? 0;
     if (
-      first.status !== 200 ||
       body.total.members !== members ||
       body.total.rooms !== ROOMS ||
       yearOfReports < ROOMS * 40
     ) {
-      throw new Error(`the overview answered ${first.status}: ${first.body.toString('utf8')}`);
+      throw new Error(`the overview answered ${JSON.stringify(body)}`);
     }
 
     await ctx.figure(figure, async (say) => {

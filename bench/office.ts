@@ -5,6 +5,7 @@
 // same server (a 304), the cost of a request that does no work of its own.
 // Run: npm run bench -- office
 import {
+  cachedGetReference,
   compare,
   count,
   GZIP,
@@ -16,29 +17,16 @@ import {
   ratio,
   request,
   sqliteData,
+  staffCookie,
+  staffGet,
   startServer,
   wrk,
   type Bench,
   type BenchContext,
-  type Side,
 } from './harness.js';
 
 const SORTS = ['name', 'phone', 'branch_office', 'duty', 'role', 'created_at'];
 const PAGE = 100;
-
-/** The demo's headquarters staff account, logged in as the console does it. */
-async function staffCookie(url: string): Promise<string> {
-  const reply = await request(`${url}/api/office/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '01012345678', password: '01012345678' }),
-  });
-  const cookie = [reply.headers['set-cookie'] ?? []].flat()[0]?.split(';')[0];
-  if (reply.status !== 200 || !cookie) {
-    throw new Error(`the staff login answered ${reply.status}: ${reply.body.toString('utf8')}`);
-  }
-  return cookie;
-}
 
 function pages(members: number, names: string[]): string[] {
   const paths: string[] = [];
@@ -88,12 +76,7 @@ async function officeFigures(ctx: BenchContext, members: number) {
   });
   try {
     const cookie = await staffCookie(server.url);
-    const rooms = await listBytes(`${server.url}/api/bangs/`);
-    const reference: Side = {
-      label: 'cached GET',
-      url: `${server.url}/api/bangs/`,
-      options: { headers: { ...GZIP, 'if-none-match': rooms.etag } },
-    };
+    const reference = await cachedGetReference(server.url);
     const persons = await listBytes(`${server.url}/api/persons/`);
     const names = nameSearches(persons.plain, 100).map(
       (body) => (JSON.parse(body) as { name: string }).name,
@@ -102,10 +85,12 @@ async function officeFigures(ctx: BenchContext, members: number) {
     const headers = { ...GZIP, cookie };
 
     /** Pages that answer with members: a benchmark of refusals cannot pass for one. */
-    const first = await request(`${server.url}${paths[0]}`, { headers: { cookie } });
-    const page = JSON.parse(first.body.toString('utf8')) as { total: number; rows: unknown[] };
-    if (first.status !== 200 || page.total !== members || page.rows.length !== PAGE) {
-      throw new Error(`the first page answered ${first.status}: ${first.body.toString('utf8')}`);
+    const page = await staffGet<{ total: number; rows: unknown[] }>(
+      `${server.url}${paths[0]}`,
+      cookie,
+    );
+    if (page.total !== members || page.rows.length !== PAGE) {
+      throw new Error(`the first page has ${page.total} in all and ${page.rows.length} rows`);
     }
 
     await ctx.figure(figure, async (say) => {
@@ -143,11 +128,10 @@ async function officeFigures(ctx: BenchContext, members: number) {
     await ctx.figure(`office/filtered ${members}`, async (say) => {
       const goal = members <= 5000 ? 25 : 100;
       const filtered = filteredPages(names);
-      const probe = await request(`${server.url}${filtered[0]}`, { headers: { cookie } });
-      const found = JSON.parse(probe.body.toString('utf8')) as { total: number };
+      const found = await staffGet<{ total: number }>(`${server.url}${filtered[0]}`, cookie);
       // A filter the server ignored would find everyone: that is no filtered table.
-      if (probe.status !== 200 || found.total === 0 || found.total >= members) {
-        throw new Error(`the first filtered page answered ${probe.status}: ${probe.body}`);
+      if (found.total === 0 || found.total >= members) {
+        throw new Error(`the first filtered page finds ${found.total} of ${members}`);
       }
       say(
         `${count(filtered.length)} different pages in turn (지부 + search, 직분 in every sort); ` +

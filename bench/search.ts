@@ -5,6 +5,7 @@
 // Run: npm run bench -- search
 import { gunzipSync } from 'node:zlib';
 import {
+  cachedGetReference,
   compare,
   count,
   GZIP,
@@ -20,7 +21,6 @@ import {
   startServer,
   type Bench,
   type BenchContext,
-  type Side,
 } from './harness.js';
 
 /** Enough different searches that no answer cache of a few hundred keeps them all. */
@@ -35,17 +35,7 @@ async function searchFigures(ctx: BenchContext, members: number) {
   });
   try {
     const persons = await listBytes(`${server.url}/api/persons/`);
-    const rooms = await listBytes(`${server.url}/api/bangs/`);
-    const cached = { ...GZIP, 'if-none-match': rooms.etag };
-    const revalidated = await request(`${server.url}/api/bangs/`, { headers: cached });
-    if (revalidated.status !== 304) {
-      throw new Error(`a GET of the rooms list with its ETag answered ${revalidated.status}`);
-    }
-    const reference: Side = {
-      label: 'cached GET',
-      url: `${server.url}/api/bangs/`,
-      options: { headers: cached },
-    };
+    const reference = await cachedGetReference(server.url);
     const listed = (JSON.parse(persons.plain.toString('utf8')) as unknown[]).length;
     if (listed !== members) throw new Error(`the list holds ${listed} members, not ${members}`);
 
