@@ -47,7 +47,16 @@ async function main() {
   // answer holds the start no longer than this.
   await app.ready();
   await Promise.race([app.lists.warmed(), delay(LISTS_PATIENCE_MS)]);
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    // Another server (often a second copy of this one) holding the port is a setting to change,
+    // not a fault to debug.
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new SettingsError(`PORT ${settings.port} is in use; set PORT to a free port`);
+    }
+    throw err;
+  }
 }
 
 main().catch((err) => {

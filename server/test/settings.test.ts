@@ -1,5 +1,44 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Starts the real server with `env` and waits for it to stop on its own. */
+async function startAndStop(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-start-'));
+  try {
+    const child = spawn(
+      process.execPath,
+      [path.join(here, '../../node_modules/tsx/dist/cli.mjs'), path.join(here, '../src/main.ts')],
+      {
+        env: {
+          PATH: process.env.PATH,
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          SEED: 'none',
+          LOG_LEVEL: 'warn',
+          APP_DIR: path.join(dataDir, 'no-app'),
+          OFFICE_DIR: path.join(dataDir, 'no-office'),
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    return { code, out: out.trim() };
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 describe('settings', () => {
   it('defaults to port 8100 on 127.0.0.1 with SQLite and demo data', () => {
@@ -66,5 +105,24 @@ describe('settings', () => {
 
   it('never repeats a wrong database address, which holds a password', () => {
     expect(() => loadSettings({ DATABASE_URL: 'mysql://u:secret@h/db' })).toThrow(/^(?!.*secret)/);
+  });
+});
+
+describe('a server that cannot start', () => {
+  it('says why in one sentence when its port is taken, as for a wrong setting', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      const cases: [Record<string, string>, string][] = [
+        [{ PORT: String(port) }, `PORT ${port} is in use; set PORT to a free port`],
+        [{ PORT: 'eighty' }, 'PORT must be a port number from 1 to 65535, not "eighty"'],
+      ];
+      for (const [env, reason] of cases) {
+        expect(await startAndStop(env)).toEqual({ code: 2, out: `Tovan cannot start: ${reason}` });
+      }
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 });
