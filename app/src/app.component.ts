@@ -32,6 +32,7 @@ import { forgetKeptReply } from './shared/kept-replies';
 import { logFailure } from './shared/log-failure';
 import { Overlays } from './shared/overlays';
 import { RootNav } from './shared/root-nav';
+import { debugLog } from './shared/debug-log';
 
 addIcons({
   add,
@@ -132,7 +133,7 @@ export class TovanApp implements AfterViewInit {
           registration: (id) => (dataService.deviceToken = id),
           notification: (notification) =>
             logFailure(this.onNotification(notification), 'Showing a push message'),
-          error: (message) => console.debug(message),
+          error: (message) => debugLog(message),
         });
       }),
       'Starting the device services',
@@ -222,7 +223,7 @@ export class TovanApp implements AfterViewInit {
 
   async onNotification(notification: PushNotification) {
     if (!notification.foreground) {
-      console.debug('Push notification clicked');
+      debugLog('Push notification clicked');
       return;
     }
     const alerts = await this.overlays.alerts();

@@ -10,6 +10,7 @@ import {
   set as idbSet,
   type UseStore,
 } from 'idb-keyval';
+import { debugWarn } from '../shared/debug-log';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | undefined>;
@@ -101,7 +102,7 @@ export class IndexedDbStore implements KeyValueStore {
 
   private open(): Promise<UseStore | MemoryStore> {
     this.backend ??= this.openDatabase().catch((error: unknown) => {
-      console.warn(`IndexedDB "${this.name}" unavailable, keeping it in memory: `, error);
+      debugWarn(`IndexedDB "${this.name}" unavailable, keeping it in memory: `, error);
       return new MemoryStore();
     });
     return this.backend;

@@ -3,6 +3,7 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { IndexedDbStore, type KeyValueStore } from '../platform/key-value-store';
 import { Events } from './events';
+import { debugLog } from '../shared/debug-log';
 
 /**
  * The stored user record. Its keys depend on the step that stored it (login, sign-up, profile
@@ -38,7 +39,7 @@ export class DataService {
     try {
       text = await this.storage.get(USER_KEY);
     } catch (error) {
-      console.debug('Error at getData(): ', error);
+      debugLog('Error at getData(): ', error);
       return null;
     }
     if (text === undefined) return null;
@@ -62,7 +63,7 @@ export class DataService {
   clearData(): void {
     this.isLoggedIn = false;
     this.storage.clear().then(
-      () => console.debug('storage cleared.'),
+      () => debugLog('storage cleared.'),
       () => undefined,
     );
   }

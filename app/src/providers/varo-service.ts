@@ -9,6 +9,7 @@ import { PhotoPicker } from '../platform/photo-picker';
 import { UploadTransfer } from '../platform/upload-transfer';
 import { settings } from '../settings';
 import { failureKind, RequestFailures } from './request-failures';
+import { debugLog } from '../shared/debug-log';
 
 export type Completion<T> = (value: T) => void;
 
@@ -55,14 +56,14 @@ export class VaroService {
       )
       .subscribe({
         next: (reply) => {
-          console.debug('VaroService.get().subscribe() res: ', reply.value);
+          debugLog('VaroService.get().subscribe() res: ', reply.value);
           resolve(reply);
         },
         error: (error: unknown) => {
-          console.debug('Error! at VaroService.get().subscribe(): ', error);
+          debugLog('Error! at VaroService.get().subscribe(): ', error);
           this.failed('GET', address, error);
         },
-        complete: () => console.debug('Complete! at VaroService.get().subscribe()'),
+        complete: () => debugLog('Complete! at VaroService.get().subscribe()'),
       });
   }
 
@@ -76,14 +77,14 @@ export class VaroService {
       .pipe(map((text) => parseJson<T>(text)))
       .subscribe({
         next: (value) => {
-          console.debug('VaroService.post().subscribe()', value);
+          debugLog('VaroService.post().subscribe()', value);
           resolve(value);
         },
         error: (error: unknown) => {
-          console.debug('Error! at VaroService.post.subscribe(): ', error);
+          debugLog('Error! at VaroService.post.subscribe(): ', error);
           this.failed('POST', address, error);
         },
-        complete: () => console.debug('Complete! at VaroService.post.subscribe()'),
+        complete: () => debugLog('Complete! at VaroService.post.subscribe()'),
       });
   }
 
@@ -98,7 +99,7 @@ export class VaroService {
    * completes, so the screen keeps the picture it had.
    */
   uploadToImgur(image: File): Promise<string | 0> {
-    console.debug('processing image');
+    debugLog('processing image');
     return new Promise((resolve) => {
       this.transfer.upload(
         image,
@@ -112,8 +113,8 @@ export class VaroService {
           if (link !== undefined) resolve(link);
         },
         ({ source, target }) => {
-          console.debug('upload error source ' + source);
-          console.debug('upload error target ' + target);
+          debugLog('upload error source ' + source);
+          debugLog('upload error target ' + target);
           resolve(0);
         },
       );

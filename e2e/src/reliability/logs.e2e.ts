@@ -70,6 +70,10 @@ describe('logs after a member journey', () => {
     ({ context, page } = await openPhone(browser, system, {
       // A push registration as a browser without a reachable push service would give one.
       prepare: async (c) => {
+        // The production build is quiet unless asked: this journey asks, to read every line.
+        await c.addInitScript(() => {
+          if (location.protocol.startsWith('http')) localStorage.setItem('tovan-debug', 'on');
+        });
         c.on('console', (message) => {
           const values = message.args().map((arg) =>
             arg.jsonValue().then(
@@ -171,8 +175,8 @@ describe('logs after a member journey', () => {
       ...journalOf(browser).lines.map((line) => line.text),
       ...(await Promise.all(expanded)),
     ];
-    // The server logged every request, logins included; the app logged its replies, and they
-    // were read out in full: the member list's keys are in them.
+    // The server logged every request, logins included; the app, asked to, logged its replies,
+    // and they were read out in full: the member list's keys are in them.
     expect(server.some((line) => line.includes('/api/authenticatej/'))).toBe(true);
     expect(server.some((line) => line.includes('/api/password_change/'))).toBe(true);
     expect(consoleLines.some((line) => line.includes('"branch_office"'))).toBe(true);
@@ -203,5 +207,28 @@ describe('logs after a member journey', () => {
         `lines hold one`,
     );
     expect(leaks).toEqual({ server: [], console: [] });
+  });
+
+  it('writes nothing to the console of a production build unless asked', async () => {
+    const lines: string[] = [];
+    const quiet = await openPhone(browser, system, {
+      prepare: async (c) => {
+        c.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+      },
+    });
+    try {
+      const member = quiet.page;
+      await member.locator('page-person-list .row').first().waitFor();
+      // A member's card is a server reply with a phone and an e-mail address in it.
+      await member.locator('page-person-list .row').first().click();
+      await member.locator('page-person-detail ion-card').waitFor();
+      await member.locator('page-person-detail ion-back-button').click();
+      await expect.poll(() => member.locator('page-person-detail').count()).toBe(0);
+      await openTab(member, '기도제목');
+      await front(member).locator('page-prayer-list ion-item').first().waitFor();
+      expect(lines.filter((line) => !line.startsWith('error: '))).toEqual([]);
+    } finally {
+      await quiet.context.close();
+    }
   });
 });
