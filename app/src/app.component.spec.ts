@@ -11,6 +11,7 @@ import { TovanService } from './providers/tovan-service';
 import type { BackButton } from './shared/back-navigation';
 import type { Overlays } from './shared/overlays';
 import { RootNav } from './shared/root-nav';
+import { Toasts } from './shared/toasts';
 import { FakeVaroService, nextTurn } from './testing/fakes';
 
 describe('TovanApp start-up', () => {
@@ -34,11 +35,16 @@ describe('TovanApp start-up', () => {
   const toasts = {
     create: async ({ message }: { message: string }) => ({
       present: async () => toasted.push(message),
+      dismiss: async () => true,
       onDidDismiss: () => new Promise((resolve) => (dismissToast = resolve)),
     }),
   };
 
   function start() {
+    const overlays = {
+      alerts: async () => alerts,
+      toasts: async () => toasts,
+    } as unknown as Overlays;
     const platform = { ready: () => Promise.resolve('dom') } as unknown as Platform;
     return new TovanApp(
       platform,
@@ -50,9 +56,10 @@ describe('TovanApp start-up', () => {
       menu as unknown as MenuController,
       new RootNav(),
       push as unknown as PushRegistration,
-      { alerts: async () => alerts, toasts: async () => toasts } as unknown as Overlays,
+      overlays,
       varo.failures,
       { start: vi.fn() } as unknown as BackButton,
+      new Toasts(overlays),
     );
   }
 

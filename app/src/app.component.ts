@@ -32,6 +32,7 @@ import { forgetKeptReply } from './shared/kept-replies';
 import { logFailure } from './shared/log-failure';
 import { Overlays } from './shared/overlays';
 import { RootNav } from './shared/root-nav';
+import { Toasts } from './shared/toasts';
 import { debugLog } from './shared/debug-log';
 
 addIcons({
@@ -97,6 +98,7 @@ export class TovanApp implements AfterViewInit {
     private overlays: Overlays,
     failures: RequestFailures,
     private backButton: BackButton,
+    private toasts: Toasts,
   ) {
     this.isLoggedIn = false;
     this.appPages = [{ title: '메인화면', component: async () => TabsPage, icon: 'compass' }];
@@ -193,14 +195,7 @@ export class TovanApp implements AfterViewInit {
     if (this.telling === message) return;
     this.telling = message;
     try {
-      const toasts = await this.overlays.toasts();
-      const toast = await toasts.create({
-        message,
-        duration: 5000,
-        position: 'bottom',
-        buttons: [{ text: '닫기', role: 'cancel' }],
-      });
-      await toast.present();
+      const toast = await this.toasts.show(message);
       await toast.onDidDismiss();
     } finally {
       this.telling = null;

@@ -9,6 +9,7 @@ import { LoginPage } from '../pages/login/login';
 import { FirstPassword } from './first-password';
 import { PasswordChangePage } from '../pages/password-change/password-change';
 import { SignupPage, USERNAME_WARNING } from '../pages/signup/signup';
+import { fakeToasts } from '../testing/fake-toasts';
 import { FakeVaroService, nextTurn } from '../testing/fakes';
 import { refusals, succeeded } from './account-messages';
 
@@ -40,7 +41,7 @@ const signup =
   (username: string): Opener =>
   (varo, nav) => {
     const { data, user } = services(varo);
-    const page = new SignupPage(nav, data, varo, user);
+    const page = new SignupPage(nav, data, varo, user, fakeToasts());
     page.loginScreen = LoginPage;
     const send = () => {
       Object.assign(page.userInfo, { username, name: '새가족', phone: '010' });
@@ -51,7 +52,7 @@ const signup =
 
 const passwordChange: Opener = (varo, nav) => {
   const { data, user } = services(varo);
-  const page = new PasswordChangePage(nav, data, user);
+  const page = new PasswordChangePage(nav, data, user, fakeToasts());
   const send = () => {
     Object.assign(page.loginUserInfo, {
       username: '01012345678',

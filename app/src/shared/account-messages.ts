@@ -1,8 +1,6 @@
 // What the account screens and the report tell the member when the server answered but did
 // not do what was asked. A failed request is told elsewhere (RequestFailures); these are the
 // answers that came back as something other than "success".
-import type { ToastController } from '@ionic/angular/toast-controller';
-
 export const refusals = {
   login: '전화번호 또는 비밀번호가 맞지 않습니다.',
   signup: '이미 가입된 전화번호입니다.',
@@ -27,16 +25,10 @@ export function succeeded(reply: unknown): boolean {
   );
 }
 
-/**
- * A short message over whatever screen comes next, for the screens that leave as soon as they
- * have sent (My page, the report): it stays for a few seconds over the tab host.
- */
-export async function tellOver(toasts: Pick<ToastController, 'create'>, message: string) {
-  const toast = await toasts.create({
-    message,
-    duration: 5000,
-    position: 'bottom',
-    buttons: [{ text: '닫기', role: 'cancel' }],
-  });
-  await toast.present();
-}
+/** What the app says once an action is done, on the screen the member lands on after it. */
+export const answers = {
+  myInfo: '저장했습니다.',
+  report: '보고서를 보냈습니다.',
+  signup: '가입되었습니다. 처음 비밀번호는 핸드폰 번호입니다.',
+  passwordChange: '비밀번호를 바꿨습니다. 새 비밀번호로 로그인해 주세요.',
+} as const;

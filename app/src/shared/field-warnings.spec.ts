@@ -1,6 +1,5 @@
 import { ElementRef } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { ToastController } from '@ionic/angular/toast-controller';
 import { MemoryStore } from '../platform/key-value-store';
 import { DataService } from '../providers/data-service';
 import { Events } from '../providers/events';
@@ -13,6 +12,7 @@ import { FirstPassword } from './first-password';
 import { MypagePage } from '../pages/mypage/mypage';
 import { PasswordChangePage } from '../pages/password-change/password-change';
 import { SignupPage } from '../pages/signup/signup';
+import { fakeToasts } from '../testing/fake-toasts';
 import { FakeVaroService, nextTurn } from '../testing/fakes';
 import { type FieldWarnings, focusField, WarnedByDirective } from './field-warnings';
 import type { ModalHandle } from './modal-handle';
@@ -41,7 +41,7 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
       };
     }
     case 'signup': {
-      const page = new SignupPage(nav, data, varo, user);
+      const page = new SignupPage(nav, data, varo, user, fakeToasts());
       return {
         warnings: page.checks.warnings,
         record: page.record,
@@ -49,8 +49,7 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
       };
     }
     case 'mypage': {
-      const toasts = {} as ToastController;
-      const page = new MypagePage(nav, varo, data, user, toasts);
+      const page = new MypagePage(nav, varo, data, user, fakeToasts());
       await nextTurn();
       varo.last().complete([{ pk: 1, fields: { name: '김', phone: '010' } }]);
       await nextTurn();
@@ -66,6 +65,7 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
         nav,
         new DataService(new Events(), new MemoryStore()),
         user,
+        fakeToasts(),
       );
       await nextTurn();
       return {

@@ -1,16 +1,19 @@
-import { Component, Input } from '@angular/core';
+import { AfterViewChecked, Component, ElementRef, Input, ViewChild } from '@angular/core';
 import { IonNote } from '@ionic/angular/ion-note';
 import { FormChecks } from './form-checks';
 
 /**
  * The server's refusal, in words, above a form's button. It is an alert so that a screen
- * reader says it as it appears; the screen empties it when the member types or sends again.
+ * reader says it as it appears, and it takes the focus, or a keyboard would stay on the button
+ * that was refused; the screen empties it when the member types or sends again.
  */
 @Component({
   selector: 'tovan-form-refusal',
   template: `
     @if (message) {
-      <ion-note class="refusal" color="danger" role="alert">{{ message }}</ion-note>
+      <ion-note #note class="refusal" color="danger" role="alert" tabindex="-1">{{
+        message
+      }}</ion-note>
     }
   `,
   styles: `
@@ -23,8 +26,22 @@ import { FormChecks } from './form-checks';
   `,
   imports: [IonNote],
 })
-export class FormRefusalComponent {
+export class FormRefusalComponent implements AfterViewChecked {
   @Input() message = '';
+  @ViewChild('note') note?: ElementRef<HTMLElement>;
+  private focused = '';
+
+  /** Each refusal takes the focus once, as it appears; the same words again are a new one. */
+  ngAfterViewChecked() {
+    const note = this.note?.nativeElement;
+    if (!note) {
+      this.focused = '';
+      return;
+    }
+    if (this.focused === this.message) return;
+    this.focused = this.message;
+    note.focus();
+  }
 }
 
 /**

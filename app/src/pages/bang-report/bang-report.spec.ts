@@ -1,12 +1,12 @@
-import type { ToastController } from '@ionic/angular/toast-controller';
 import type { BangRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
-import { refusals } from '../../shared/account-messages';
+import { answers, refusals } from '../../shared/account-messages';
 import { LOGIN_NEEDED } from '../../shared/member-record';
 import type { RootNav } from '../../shared/root-nav';
+import { fakeToasts } from '../../testing/fake-toasts';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
 import { BangReportPage } from './bang-report';
@@ -25,15 +25,7 @@ describe('BangReportPage', () => {
       nav as unknown as RootNav,
       new TovanService(varo),
       new DataService(new Events(), store),
-      {
-        create: (options: { message: string }) =>
-          Promise.resolve({
-            present: () => {
-              seen.push(options.message);
-              return Promise.resolve();
-            },
-          }),
-      } as unknown as ToastController,
+      fakeToasts(seen),
     );
 
   beforeEach(() => {
@@ -114,10 +106,10 @@ describe('BangReportPage', () => {
   });
 
   it.each([
-    [{ result: 'success' }, ['tabs']],
-    [{ result: 'fail' }, [refusals.report, 'tabs']],
-    [null, [refusals.report, 'tabs']],
-  ])('after the answer %j, tells what it must before the tab host', async (reply, after) => {
+    [{ result: 'success' }, ['tabs', answers.report]],
+    [{ result: 'fail' }, ['tabs', refusals.report]],
+    [null, ['tabs', refusals.report]],
+  ])('after the answer %j, tells over the tab host how the report went', async (reply, after) => {
     await store.set('userinfo', '{"username":"01012345678"}');
     const page = open();
     await nextTurn();

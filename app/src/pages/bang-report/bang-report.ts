@@ -1,13 +1,13 @@
 import { Component } from '@angular/core';
 import type { BangRecord, BangReportBody } from '@tovan/protocol';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
-import { refusals, succeeded, tellOver } from '../../shared/account-messages';
+import { answers, refusals, succeeded } from '../../shared/account-messages';
 import { logFailure } from '../../shared/log-failure';
 import { RoomFieldsComponent, roomForm } from '../../shared/room-fields';
 import { RootNav } from '../../shared/root-nav';
 import { MemberSubmission, SubmitFormComponent, type SubmitPage } from '../../shared/submit-form';
+import { Toasts } from '../../shared/toasts';
 import { TabsPage } from '../tabs/tabs';
 
 @Component({
@@ -28,7 +28,7 @@ export class BangReportPage implements SubmitPage {
     private rootNav: RootNav,
     private tovanService: TovanService,
     dataService: DataService,
-    private toasts: ToastController,
+    private toasts: Toasts,
   ) {
     this.submission = new MemberSubmission(() =>
       dataService.getData().then((record) => {
@@ -66,12 +66,14 @@ export class BangReportPage implements SubmitPage {
       return this.tovanService.submitBangReport(this.bangReport);
     };
     const shown = (reply: unknown) => {
-      // A report that names none of the member's rooms is refused. The message comes first
-      // and stays over the tab host, which comes all the same.
-      const told = succeeded(reply) ? Promise.resolve() : tellOver(this.toasts, refusals.report);
-      logFailure(told, 'Telling of a refused report');
-      const tabs = told.catch(() => undefined).then(() => this.rootNav.push(TabsPage));
+      // The tab host comes either way; the answer is told over it once it is there, above
+      // its tab bar. A report that names none of the member's rooms is refused.
+      const tabs = Promise.resolve(this.rootNav.push(TabsPage));
       logFailure(tabs, 'Showing the tabs');
+      const told = tabs
+        .catch(() => undefined)
+        .then(() => this.toasts.show(succeeded(reply) ? answers.report : refusals.report));
+      logFailure(told, 'Telling how the report went');
     };
     await this.submission.send(send, shown);
   }

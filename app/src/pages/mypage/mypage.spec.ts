@@ -1,6 +1,5 @@
 import type { Mock } from 'vitest';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { ToastController } from '@ionic/angular/toast-controller';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
@@ -11,7 +10,8 @@ import {
 } from '../../providers/request-failures';
 import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
-import { PROFILE_UNREAD, refusals } from '../../shared/account-messages';
+import { answers, PROFILE_UNREAD, refusals } from '../../shared/account-messages';
+import { fakeToasts } from '../../testing/fake-toasts';
 import { LOGIN_NEEDED } from '../../shared/member-record';
 import { sameCode } from '../../shared/form-fields';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
@@ -26,18 +26,12 @@ describe('MypagePage', () => {
   let unclaimed: Mock<(failure: RequestFailure) => void>;
 
   async function open() {
-    const toasts = {
-      create: (options: { message: string }) => {
-        told.push(options.message);
-        return Promise.resolve({ present: () => Promise.resolve() });
-      },
-    };
     const page = new MypagePage(
       nav as unknown as IonNav,
       varo,
       new DataService(new Events(), store),
       new UserService(new TovanService(varo), varo),
-      toasts as unknown as ToastController,
+      fakeToasts(told),
     );
     await nextTurn();
     return page;
@@ -111,6 +105,7 @@ describe('MypagePage', () => {
     const stored = JSON.parse((await store.get('userinfo')) as string);
     expect(stored).toMatchObject({ username: '01012345678', name: '김철수' });
     expect(stored).not.toHaveProperty('push_token');
+    expect(told).toEqual([refusals.myInfo, answers.myInfo]);
   });
 
   /** A record that lacks some keys, as imported members' records do. */

@@ -3,7 +3,6 @@ import type { PersonFields, ProfileBody } from '@tovan/protocol';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { DataService, type StoredUserRecord } from '../../providers/data-service';
 import { sectOptionsA } from '../../providers/reference-tables';
 import { failureMessages, RequestFailures } from '../../providers/request-failures';
@@ -14,7 +13,7 @@ import {
   PROFILE_UNREAD,
   refusals,
   succeeded,
-  tellOver,
+  answers,
   TRY_AGAIN,
 } from '../../shared/account-messages';
 import { FormFieldsComponent } from '../../shared/form-fields';
@@ -24,6 +23,7 @@ import { LOGIN_NEEDED } from '../../shared/member-record';
 import { FormChecks } from '../../shared/form-checks';
 import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
 import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
+import { Toasts } from '../../shared/toasts';
 import { TabsPage } from '../tabs/tabs';
 
 /** The person record's keys copied into the profile record, in order, and where they go. */
@@ -88,7 +88,7 @@ export class MypagePage implements OnDestroy {
     varoService: VaroService,
     private dataService: DataService,
     private userService: UserService,
-    private toasts: ToastController,
+    private toasts: Toasts,
   ) {
     this.failures = varoService.failures;
     this.picture = new ProfilePicture(varoService, this.userInfo as { picture?: string });
@@ -161,12 +161,18 @@ export class MypagePage implements OnDestroy {
 
   changeMyInfo(userInfo: Record<string, unknown>) {
     // A failed change is logged and never answers: the stored record stays as it was.
-    void this.userService.changeMyInfo(userInfo as ProfileBody).then((reply) => {
+    const answered = this.userService.changeMyInfo(userInfo as ProfileBody);
+    const tabs = Promise.resolve(this.nav.push(TabsPage));
+    logFailure(tabs, 'Opening the tabs');
+    void answered.then((reply) => {
+      const done = succeeded(reply);
       // Stored as the record stands when the answer comes, which may be newer than was sent.
-      if (succeeded(reply)) this.dataService.saveData(userInfo);
-      // The member is on the tab host by now: the message comes over it.
-      else logFailure(tellOver(this.toasts, refusals.myInfo), 'Telling of a refused change');
+      if (done) this.dataService.saveData(userInfo);
+      // The member is on the tab host by now, or about to be: the answer is told over it.
+      const told = tabs
+        .catch(() => undefined)
+        .then(() => this.toasts.show(done ? answers.myInfo : refusals.myInfo));
+      logFailure(told, 'Telling how the change went');
     });
-    logFailure(this.nav.push(TabsPage), 'Opening the tabs');
   }
 }

@@ -4,6 +4,8 @@ import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
+import { answers } from '../../shared/account-messages';
+import { fakeToasts } from '../../testing/fake-toasts';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { LoginPage } from '../login/login';
 import { PasswordChangePage } from './password-change';
@@ -11,16 +13,19 @@ import { PasswordChangePage } from './password-change';
 describe('PasswordChangePage', () => {
   let varo: FakeVaroService;
   let nav: { push: ReturnType<typeof vi.fn> };
+  let toasts: ReturnType<typeof fakeToasts>;
   const open = (store = new MemoryStore()) =>
     new PasswordChangePage(
       nav as unknown as IonNav,
       new DataService(new Events(), store),
       new UserService(new TovanService(varo), varo),
+      toasts,
     );
 
   beforeEach(() => {
     varo = new FakeVaroService();
     nav = { push: vi.fn() };
+    toasts = fakeToasts();
   });
 
   it.each([
@@ -95,6 +100,7 @@ describe('PasswordChangePage', () => {
     });
     page.onPasswordChange();
     varo.last().complete({ result: 'success' });
-    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(LoginPage));
+    await vi.waitFor(() => expect(toasts.told).toEqual([answers.passwordChange]));
+    expect(nav.push).toHaveBeenCalledWith(LoginPage);
   });
 });

@@ -5,12 +5,13 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { newUuid } from '../../platform/uuid';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
-import { refusals, succeeded } from '../../shared/account-messages';
+import { answers, refusals, succeeded } from '../../shared/account-messages';
 import { required } from '../../shared/form-checks';
 import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
 import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
 import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
+import { Toasts } from '../../shared/toasts';
 
 type Key = 'username' | 'password' | 'newPassword' | 'newPassword2';
 
@@ -51,6 +52,7 @@ export class PasswordChangePage {
     private nav: IonNav,
     dataService: DataService,
     private userService: UserService,
+    private toasts: Toasts,
   ) {
     // The menu offers this screen to a logged-in member: the account is the stored one, unless
     // the member has begun to type another. getData never fails; no record leaves it empty.
@@ -75,7 +77,9 @@ export class PasswordChangePage {
     void this.userService.passwordChange(loginUserInfo).then((reply) => {
       if (succeeded(reply)) {
         logFailure(
-          import('../login/login').then(({ LoginPage }) => this.nav.push(LoginPage)),
+          import('../login/login')
+            .then(({ LoginPage }) => this.nav.push(LoginPage))
+            .then(() => this.toasts.show(answers.passwordChange)),
           'Opening the login',
         );
         return;

@@ -4,6 +4,8 @@ import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
+import { answers } from '../../shared/account-messages';
+import { fakeToasts } from '../../testing/fake-toasts';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { LoginPage } from '../login/login';
 import { SignupPage } from './signup';
@@ -12,12 +14,14 @@ describe('SignupPage', () => {
   let varo: FakeVaroService;
   let store: MemoryStore;
   let nav: { push: ReturnType<typeof vi.fn> };
+  let toasts: ReturnType<typeof fakeToasts>;
   const open = () => {
     const page = new SignupPage(
       nav as unknown as IonNav,
       new DataService(new Events(), store),
       varo,
       new UserService(new TovanService(varo), varo),
+      toasts,
     );
     page.loginScreen = LoginPage;
     return page;
@@ -27,6 +31,7 @@ describe('SignupPage', () => {
     varo = new FakeVaroService();
     store = new MemoryStore();
     nav = { push: vi.fn() };
+    toasts = fakeToasts();
   });
 
   it('warns about the three required fields only after a tap, sending nothing', () => {
@@ -71,6 +76,7 @@ describe('SignupPage', () => {
     varo.requests[1].complete({ result: 'success' });
     await nextTurn();
     expect(nav.push).toHaveBeenCalledWith(LoginPage);
+    expect(toasts.told).toEqual([answers.signup]);
     expect(await store.get('userinfo')).toContain('"username":"010"');
   });
 });

@@ -6,7 +6,7 @@ import { DataService } from '../../providers/data-service';
 import { sectOptionsB } from '../../providers/reference-tables';
 import { UserService } from '../../providers/user-service';
 import { VaroService } from '../../providers/varo-service';
-import { refusals, succeeded } from '../../shared/account-messages';
+import { answers, refusals, succeeded } from '../../shared/account-messages';
 import { BackButtonDirective } from '../../shared/back-button';
 import { required } from '../../shared/form-checks';
 import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
@@ -14,6 +14,7 @@ import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
 import { FORM_SCREEN } from '../../shared/form-screen';
 import { logFailure } from '../../shared/log-failure';
 import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
+import { Toasts } from '../../shared/toasts';
 import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
 
 export type SignupRecord = Omit<SignupBody, 'facebook'> & { facebook?: string };
@@ -60,6 +61,7 @@ export class SignupPage {
     private dataService: DataService,
     varoService: VaroService,
     private userService: UserService,
+    private toasts: Toasts,
   ) {
     this.picture = new ProfilePicture(varoService, this.userInfo);
   }
@@ -87,7 +89,12 @@ export class SignupPage {
         return;
       }
       this.dataService.saveData(userInfo);
-      if (this.loginScreen) logFailure(this.nav.push(this.loginScreen), 'Opening the login');
+      if (!this.loginScreen) return;
+      // Said on the login screen, where the member types that first password.
+      const told = Promise.resolve(this.nav.push(this.loginScreen)).then(() =>
+        this.toasts.show(answers.signup),
+      );
+      logFailure(told, 'Opening the login');
     });
   }
 }

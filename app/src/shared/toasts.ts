@@ -1,0 +1,63 @@
+import { Injectable } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import { Overlays } from './overlays';
+
+type Placement = Pick<HTMLIonToastElement, 'position' | 'positionAnchor'>;
+
+/**
+ * Where a short message goes so that it covers nothing the member may tap: over a modal, just
+ * under its header (a search modal's "검색하기" sits low in it); on the tab host, just above
+ * the highest of what the tab host keeps at the bottom (the tab bar, or the first-password
+ * notice with its buttons over it); elsewhere at the bottom of the screen.
+ */
+export function placement(root: ParentNode = document): Placement {
+  const modals = Array.from(root.querySelectorAll<HTMLElement>('ion-modal.show-modal'));
+  const modalHeader = modals.at(-1)?.querySelector<HTMLElement>('ion-header');
+  if (modalHeader) return { position: 'top', positionAnchor: modalHeader };
+  // Every tab host the root stack keeps is in the page; only the one on show counts.
+  const host = Array.from(root.querySelectorAll('ion-tabs')).find(
+    (tabs) => !tabs.closest('.ion-page-hidden'),
+  );
+  const bottoms = Array.from(host?.querySelectorAll<HTMLElement>(':scope > [slot="bottom"]') ?? [])
+    .map((element) => ({ element, box: element.getBoundingClientRect() }))
+    .filter(({ box }) => box.height > 0)
+    .sort((a, b) => a.box.top - b.box.top);
+  const highest = bottoms[0]?.element;
+  return highest ? { position: 'bottom', positionAnchor: highest } : { position: 'bottom' };
+}
+
+/**
+ * The app's short messages at the edge of the screen. One at a time: a new message takes the
+ * place of the one on show, or they would pile up over the screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class Toasts {
+  private shown?: HTMLIonToastElement;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private overlays: Overlays) {}
+
+  /** Resolves with the toast once it is on show; it goes by itself after five seconds. */
+  show(message: string): Promise<HTMLIonToastElement> {
+    const shown = this.queue.then(async () => {
+      const toasts: Pick<ToastController, 'create'> = await this.overlays.toasts();
+      const previous = this.shown;
+      this.shown = undefined;
+      await previous?.dismiss();
+      const toast = await toasts.create({
+        message,
+        duration: 5000,
+        buttons: [{ text: '닫기', role: 'cancel' }],
+        ...placement(),
+      });
+      this.shown = toast;
+      void toast.onDidDismiss().then(() => {
+        if (this.shown === toast) this.shown = undefined;
+      });
+      await toast.present();
+      return toast;
+    });
+    this.queue = shown.catch(() => undefined);
+    return shown;
+  }
+}
