@@ -28,6 +28,17 @@ export const OfficeStaff = Type.Object(
 );
 export type OfficeStaff = Static<typeof OfficeStaff>;
 
+/**
+ * `GET /me?visitor=1`, the console's question on load: a browser without a session is told
+ * nobody is logged in, where a plain `GET /me` refuses it with 401 as every route does.
+ */
+export const OfficeMeQuery = Type.Object({ visitor: Type.Optional(Type.Literal('1')) }, closed);
+export type OfficeMeQuery = Static<typeof OfficeMeQuery>;
+export const OfficeNobody = Type.Object({ staff: Type.Null() }, closed);
+export type OfficeNobody = Static<typeof OfficeNobody>;
+export const OfficeMe = Type.Union([OfficeStaff, OfficeNobody]);
+export type OfficeMe = Static<typeof OfficeMe>;
+
 /** The member's phone number (their account name) and password, as the app's login takes them. */
 export const OfficeLoginBody = Type.Object({ phone: Text(), password: Password });
 export type OfficeLoginBody = Static<typeof OfficeLoginBody>;

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_STAFF_MESSAGE } from '@tovan/protocol';
 import { IDLE_LOGGED_OUT, LOG_IN_FIRST } from '../src/office/access.js';
-import { addStaffMember, dialects, get, post, startServer, type TestServer } from './harness.js';
+import {
+  addMember,
+  addStaffMember,
+  dialects,
+  get,
+  post,
+  startServer,
+  type TestServer,
+} from './harness.js';
 
 const HOUR = 3_600_000;
 const START = Date.parse('2026-03-02T09:00:00.000Z');
@@ -94,5 +103,38 @@ describe.each(dialects)('console sessions left idle on %s', (dialect) => {
     expect((await me(staff.cookie)).statusCode).toBe(401);
     expect((await post(server, '/api/office/logout', {}, staff.cookie)).statusCode).toBe(200);
     expect((await ownProfile(staff.username, staff.cookie)).statusCode).toBe(401);
+  });
+
+  it('tells the console on load that nobody is logged in, and refuses the sessions it cannot serve as ever', async () => {
+    at(START);
+    const idle = await addStaffMember(server, '01090000016', null);
+    const ended = await addStaffMember(server, '01090000017', null);
+    await post(server, '/api/office/logout', {}, ended.cookie);
+    at(START + 13 * HOUR);
+    const staff = await addStaffMember(server, '01090000014', '부산');
+    const member = await addMember(server, '01090000015');
+    const cases: [string, string | undefined, number, unknown][] = [
+      ['no session', undefined, 200, { staff: null }],
+      ['a session ended by 로그아웃', ended.cookie, 200, { staff: null }],
+      [
+        'staff',
+        staff.cookie,
+        200,
+        { username: '01090000014', name: expect.any(String), branch: '부산' },
+      ],
+      [
+        'a member who is no staff',
+        member.cookie,
+        403,
+        { error: 'not_staff', message: NOT_STAFF_MESSAGE },
+      ],
+      ['an idle session', idle.cookie, 401, { error: 'unauthorized', message: IDLE_LOGGED_OUT }],
+    ];
+    for (const [who, cookie, status, body] of cases) {
+      const res = await get(server, '/api/office/me?visitor=1', cookie);
+      expect({ who, status: res.statusCode, body: res.json() }).toEqual({ who, status, body });
+    }
+    // Without the question, a missing session is refused, as any request finds it.
+    expect((await me()).statusCode).toBe(401);
   });
 });

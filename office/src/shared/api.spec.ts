@@ -129,6 +129,7 @@ describe('OfficeApi', () => {
 
 describe('Session', () => {
   it.each([
+    [reply(200, { staff: null }), null],
     [reply(401, { message: 'log in first' }), null],
     [reply(403, { message: '사무실 관리 권한이 없습니다.' }), null],
     [reply(500, {}), '서버에서 문제가 생겼습니다. 잠시 후 다시 해 주세요.'],
@@ -144,7 +145,7 @@ describe('Session', () => {
     let ended = true;
     const posted: string[] = [];
     const { api, calls } = withServer((url, init) => {
-      if (url.endsWith('me'))
+      if (url.endsWith('me?visitor=1'))
         return reply(200, { username: '01012345678', name: '김사무', branch: null });
       if (url.endsWith('login')) {
         const { password } = JSON.parse(String(init.body));

@@ -10,6 +10,7 @@ import type {
   OfficeDuplicatePage,
   OfficeGuideList,
   OfficeImportJob,
+  OfficeMe,
   OfficeImportJobReply,
   OfficeImportReply,
   OfficeLogPage,
@@ -230,8 +231,12 @@ export class OfficeApi {
 
   // ---- session
 
-  me(): Promise<OfficeStaff> {
-    return this.request('GET', 'me', undefined, { quiet401: true });
+  /** The staff member of this browser's session, or null when nobody is logged in. */
+  async me(): Promise<OfficeStaff | null> {
+    const reply = await this.request<OfficeMe>('GET', 'me?visitor=1', undefined, {
+      quiet401: true,
+    });
+    return 'staff' in reply ? null : reply;
   }
 
   /**

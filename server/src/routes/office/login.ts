@@ -2,7 +2,14 @@
 // and cookie, so a staff member logged in here is logged in to the app in this browser too.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { NOT_STAFF_MESSAGE, OfficeLoginBody, OfficeOk, OfficeStaff } from '@tovan/protocol';
+import {
+  NOT_STAFF_MESSAGE,
+  OfficeLoginBody,
+  OfficeMe,
+  OfficeMeQuery,
+  OfficeOk,
+  OfficeStaff,
+} from '@tovan/protocol';
 import { checkPassword } from '../../auth/login.js';
 import { endSession, sessionMember, startSession } from '../../auth/sessions.js';
 import type { Context } from '../../context.js';
@@ -68,10 +75,25 @@ export function officeLoginRoutes(ctx: Context): FastifyPluginAsync {
       },
     );
 
-    api.get('/me', { schema: { response: replies(OfficeStaff) } }, async (request, reply) => {
-      const staff = await requireStaff(ctx, request, reply);
-      return staff ? officeStaff(staff) : reply;
-    });
+    api.get(
+      '/me',
+      {
+        schema: {
+          querystring: OfficeMeQuery,
+          response: replies(OfficeMe),
+        },
+      },
+      async (request, reply) => {
+        // The console asks on load, before anyone logs in; a 401 there is an error in the
+        // browser's console for what is simply the login page. An idle session or a member
+        // who is no staff still gets its refusal, whose words the console may show.
+        if (request.query.visitor === '1' && !(await sessionMember(ctx.db, request, ctx.now()))) {
+          return { staff: null };
+        }
+        const staff = await requireStaff(ctx, request, reply);
+        return staff ? officeStaff(staff) : reply;
+      },
+    );
 
     api.post('/logout', { schema: { response: replies(OfficeOk) } }, async (request, reply) => {
       // A staff session the console left idle ends here too: on a shared office computer,
