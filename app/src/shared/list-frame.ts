@@ -1,5 +1,6 @@
 import {
   Component,
+  type DoCheck,
   ElementRef,
   EventEmitter,
   forwardRef,
@@ -54,14 +55,24 @@ import { ListScroller } from './list-window';
   providers: [{ provide: ListScroller, useExisting: forwardRef(() => ListFrameComponent) }],
   imports: [IonContent, IonSpinner, IonRefresher, IonRefresherContent, ListNoticesComponent],
 })
-export class ListFrameComponent extends ListScroller {
+export class ListFrameComponent extends ListScroller implements DoCheck {
   @Input({ required: true }) list!: ListState;
   /** A pull on the list; the screen asks for it anew and completes the pull through its list. */
   @Output() readonly pull = new EventEmitter<Refresher>();
 
   @ViewChild('box', { static: true }) private box!: ElementRef<HTMLElement>;
 
+  private searchesSeen = 0;
+
   get element(): HTMLElement {
     return this.box.nativeElement;
+  }
+
+  // A new search result opens at its top, its line and first row in view, wherever the member
+  // had scrolled the list before.
+  ngDoCheck(): void {
+    if (this.list.searches === this.searchesSeen) return;
+    this.searchesSeen = this.list.searches;
+    this.element.scrollTop = 0;
   }
 }

@@ -36,17 +36,20 @@ export abstract class ListPage implements OnDestroy {
    * Shows what the cache holds, or follows `fetch` while it holds none. Meanwhile the rows the
    * device stored at an earlier launch (`stored`) are on show, unless the reply came first: the
    * request still goes on, and its failure shows over those rows as a pull's would. The screen
-   * calls it once its own fields are set, which a base constructor runs before.
+   * calls it once its own fields are set, which a base constructor runs before. A cache that
+   * holds a search result (`searched`) shows it as one, with its line and "전체 보기".
    */
   protected start<R>(
     cached: R[] | null,
     show: (cached: R[]) => void,
     fetch: () => Promise<unknown>,
     stored?: () => Promise<R[] | null>,
+    searched = false,
   ) {
     if (isFilled(cached)) {
       show(cached);
-      this.list.shown();
+      if (searched) this.list.searched(cached.length);
+      else this.list.shown();
       return;
     }
     let answered = false;

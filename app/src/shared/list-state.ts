@@ -58,6 +58,8 @@ export class ListState {
   /** How many rows a search found, while its result is on show; null for the whole list. */
   found: number | null = null;
   offline: boolean;
+  /** Counts the search results put on show, so the screen's scroller can tell a new one. */
+  searches = 0;
   /** Kept as a field, not worked out per redraw, so the view sees one value between changes. */
   notices: readonly ListNotice[] = [];
 
@@ -112,6 +114,7 @@ export class ListState {
     this.status = 'shown';
     this.hasList = true;
     this.found = found;
+    this.searches++;
     this.update();
   }
 

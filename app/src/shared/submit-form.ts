@@ -73,6 +73,8 @@ export interface SubmitPage {
   onSubmit(form?: HTMLElement): unknown;
   /** The header's button. */
   leave(): void;
+  /** Why the form cannot be sent at all, told over its fields; its button is off meanwhile. */
+  readonly blocked?: string;
 }
 
 /**
@@ -92,7 +94,10 @@ export interface SubmitPage {
     </ion-header>
 
     <ion-content>
-      <form #form (ngSubmit)="page.onSubmit(form)" novalidate>
+      <form #form (ngSubmit)="page.blocked || page.onSubmit(form)" novalidate>
+        @if (page.blocked) {
+          <p class="warning" role="alert">{{ page.blocked }}</p>
+        }
         <ion-list lines="full">
           <ng-content />
         </ion-list>
@@ -100,7 +105,11 @@ export interface SubmitPage {
           <p class="warning" role="alert">{{ page.submission.notice }}</p>
         }
         <div class="ion-padding">
-          <ion-button expand="block" type="submit" [disabled]="page.submission.sending.busy">
+          <ion-button
+            expand="block"
+            type="submit"
+            [disabled]="page.submission.sending.busy || !!page.blocked"
+          >
             @if (page.submission.sending.busy) {
               <ion-spinner name="dots"></ion-spinner>
             } @else {

@@ -10,6 +10,9 @@ import { MemberSubmission, SubmitFormComponent, type SubmitPage } from '../../sh
 import { Toasts } from '../../shared/toasts';
 import { TabsPage } from '../tabs/tabs';
 
+const noRoomToReport =
+  '등록하신 성경방이 없어 보고서를 낼 수 없습니다. 먼저 성경방을 등록해 주세요.';
+
 @Component({
   selector: 'page-bang-report',
   templateUrl: './bang-report.html',
@@ -22,6 +25,8 @@ export class BangReportPage implements SubmitPage {
   );
   bangReport: BangReportBody = { username: '', ...this.room.blank, month: '01', day: '01' };
   myBangs: BangRecord[] = [];
+  /** Said as soon as the member's own rooms come back empty: a report then has nowhere to go. */
+  blocked?: string;
   readonly submission: MemberSubmission;
 
   constructor(
@@ -51,6 +56,7 @@ export class BangReportPage implements SubmitPage {
     // A failed request is logged and never answers: the form stays as the member filled it.
     void this.tovanService.submitMyInfoAndFetchMyBangs(userInfo).then((reply) => {
       this.myBangs = reply;
+      this.blocked = Array.isArray(reply) && reply.length === 0 ? noRoomToReport : undefined;
       const first = Array.isArray(reply) ? reply[0]?.fields : undefined;
       if (first) {
         this.bangReport.title = first.title;

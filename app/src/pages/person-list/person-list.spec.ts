@@ -179,6 +179,23 @@ describe('PersonListPage', () => {
     expect(page.list.notices).toEqual([]);
   });
 
+  it('made after a search, shows the result as one, and "전체 보기" brings every member back', async () => {
+    const result = [person({ name: '갑' }, 1)];
+    tovan.persons = tovan.found(result);
+    const page = open();
+    expect(page.persons).toBe(result);
+    expect(page.list.notices.map((n) => [n.text, n.action?.label])).toEqual([
+      ['검색 결과 1명', '전체 보기'],
+    ]);
+    page.list.notices[0].action?.run();
+    const everyone = [person({}, 7), person({ name: '갑' }, 1)];
+    varo.last().complete(everyone);
+    await nextTurn();
+    expect(page.list.notices).toEqual([]);
+    // The whole directory in the cache is no search result for the next tab host.
+    expect(open().list.notices).toEqual([]);
+  });
+
   it('keeps its rows and shows no search line when the search is cancelled', async () => {
     const before = [person({})];
     tovan.persons = before;
