@@ -58,8 +58,9 @@ export class TovanService {
   appGuidePictures: GuidePictureRecord[] | null = null;
 
   // What a search answered, told apart by identity: the list screen of a tab host made after the
-  // search finds such a list in `persons` or `bangs` and must say it is a search result.
-  private readonly searchResults = new WeakSet<object>();
+  // search finds such a list in `persons` or `bangs` and must say it is a search result. The
+  // search screens, loaded on first use, put their replies in.
+  readonly searchResults = new WeakSet<object>();
 
   // The whole lists as last received, which catch-ups start from. `persons` and `bangs` may
   // hold a search result instead: that is never kept, in memory or in the store.
@@ -85,18 +86,6 @@ export class TovanService {
       varo,
       store,
     );
-  }
-
-  /** Marks a search's reply, so whoever shows it later shows it as one. */
-  found<T>(reply: T): T {
-    // A reply with no list (null) is no result to show.
-    if (typeof reply === 'object' && reply !== null) this.searchResults.add(reply);
-    return reply;
-  }
-
-  /** Whether a list in `persons` or `bangs` is what a search answered. */
-  isSearchResult(list: object | null | undefined): boolean {
-    return !!list && this.searchResults.has(list);
   }
 
   fetchPersons(): Promise<PublicPersonRecord[]> {

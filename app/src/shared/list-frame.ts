@@ -62,7 +62,7 @@ export class ListFrameComponent extends ListScroller implements DoCheck {
 
   @ViewChild('box', { static: true }) private box!: ElementRef<HTMLElement>;
 
-  private searchesSeen = 0;
+  private seen?: number;
 
   get element(): HTMLElement {
     return this.box.nativeElement;
@@ -71,8 +71,8 @@ export class ListFrameComponent extends ListScroller implements DoCheck {
   // A new search result opens at its top, its line and first row in view, wherever the member
   // had scrolled the list before.
   ngDoCheck(): void {
-    if (this.list.searches === this.searchesSeen) return;
-    this.searchesSeen = this.list.searches;
-    this.element.scrollTop = 0;
+    const { searches } = this.list;
+    if (searches !== this.seen) this.element.scrollTop = 0;
+    this.seen = searches;
   }
 }

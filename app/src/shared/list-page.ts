@@ -44,12 +44,11 @@ export abstract class ListPage implements OnDestroy {
     show: (cached: R[]) => void,
     fetch: () => Promise<unknown>,
     stored?: () => Promise<R[] | null>,
-    searched = false,
+    searched?: boolean,
   ) {
     if (isFilled(cached)) {
       show(cached);
-      if (searched) this.list.searched(cached.length);
-      else this.list.shown();
+      this.list.searched(searched ? cached.length : null);
       return;
     }
     let answered = false;

@@ -103,18 +103,15 @@ export class ListState {
 
   /** The screen shows a list it had at hand, such as the cache. */
   shown(): void {
-    this.status = 'shown';
-    this.hasList = true;
-    this.found = null;
-    this.update();
+    this.searched(null);
   }
 
-  /** The screen shows a search result of `found` rows. */
-  searched(found: number): void {
+  /** The screen shows a search result of `found` rows (null: the whole list). */
+  searched(found: number | null): void {
     this.status = 'shown';
     this.hasList = true;
     this.found = found;
-    this.searches++;
+    if (found !== null) this.searches++;
     this.update();
   }
 

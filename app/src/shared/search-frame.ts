@@ -24,6 +24,13 @@ export abstract class SearchModal {
 
   abstract onSearch(): void;
 
+  /** Marks a reply as a search result, for the list screens of tab hosts made after it. */
+  protected found<T>(reply: T): T {
+    // A reply with no list (null) is no result to show.
+    if (typeof reply === 'object' && reply !== null) this.tovanService.searchResults.add(reply);
+    return reply;
+  }
+
   /**
    * Hands the answer to `keep` (the cache the list shows), then closes with it. A failed search
    * is logged and never answers: the form stays open to try again. A second answer (a double

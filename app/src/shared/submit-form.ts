@@ -73,8 +73,8 @@ export interface SubmitPage {
   onSubmit(form?: HTMLElement): unknown;
   /** The header's button. */
   leave(): void;
-  /** Why the form cannot be sent at all, told over its fields; its button is off meanwhile. */
-  readonly blocked?: string;
+  /** Whether the form cannot be sent at all (the screen says why); its button is off meanwhile. */
+  readonly blocked?: boolean;
 }
 
 /**
@@ -95,9 +95,6 @@ export interface SubmitPage {
 
     <ion-content>
       <form #form (ngSubmit)="page.blocked || page.onSubmit(form)" novalidate>
-        @if (page.blocked) {
-          <p class="warning" role="alert">{{ page.blocked }}</p>
-        }
         <ion-list lines="full">
           <ng-content />
         </ion-list>

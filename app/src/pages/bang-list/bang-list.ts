@@ -43,7 +43,7 @@ export class BangListPage extends ListPage {
       (cached) => (this.bangs = cached),
       () => tovanService.fetchBangs().then((reply) => this.take(reply)),
       () => tovanService.storedBangs(),
-      tovanService.isSearchResult(tovanService.bangs),
+      tovanService.searchResults.has(tovanService.bangs as object),
     );
   }
 

@@ -72,15 +72,15 @@ describe('BangReportPage', () => {
 
   it.each([
     ['no room', [], '등록하신 성경방이 없어 보고서를 낼 수 없습니다. 먼저 성경방을 등록해 주세요.'],
-    ['a room', [room('요한복음', '카페', '서울')], undefined],
-  ])('with %s, says at once whether a report can be sent', async (_, rooms, blocked) => {
+    ['a room', [room('요한복음', '카페', '서울')], ''],
+  ])('with %s, says at once whether a report can be sent', async (_, rooms, notice) => {
     await store.set('userinfo', '{"username":"01012345678"}');
     const page = open();
-    expect(page.blocked).toBeUndefined();
+    expect(page.blocked).toBe(false);
     await nextTurn();
     varo.last().complete(rooms);
     await nextTurn();
-    expect(page.blocked).toBe(blocked);
+    expect([page.submission.notice, page.blocked]).toEqual([notice, notice !== '']);
   });
 
   it('sends the report, then shows the tab host; "Back" shows it sending nothing', async () => {

@@ -26,7 +26,7 @@ export class BangReportPage implements SubmitPage {
   bangReport: BangReportBody = { username: '', ...this.room.blank, month: '01', day: '01' };
   myBangs: BangRecord[] = [];
   /** Said as soon as the member's own rooms come back empty: a report then has nowhere to go. */
-  blocked?: string;
+  blocked = false;
   readonly submission: MemberSubmission;
 
   constructor(
@@ -56,7 +56,8 @@ export class BangReportPage implements SubmitPage {
     // A failed request is logged and never answers: the form stays as the member filled it.
     void this.tovanService.submitMyInfoAndFetchMyBangs(userInfo).then((reply) => {
       this.myBangs = reply;
-      this.blocked = Array.isArray(reply) && reply.length === 0 ? noRoomToReport : undefined;
+      this.blocked = Array.isArray(reply) && reply.length === 0;
+      if (this.blocked) this.submission.notice = noRoomToReport;
       const first = Array.isArray(reply) ? reply[0]?.fields : undefined;
       if (first) {
         this.bangReport.title = first.title;

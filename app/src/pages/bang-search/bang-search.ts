@@ -21,7 +21,7 @@ export class BangSearchPage extends SearchModal {
   onSearch() {
     this.show(
       this.tovanService.bangSearch(this.bangInfo),
-      (reply) => (this.tovanService.bangs = this.tovanService.found(reply)),
+      (reply) => (this.tovanService.bangs = this.found(reply)),
     );
   }
 }

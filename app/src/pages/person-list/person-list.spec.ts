@@ -181,7 +181,8 @@ describe('PersonListPage', () => {
 
   it('made after a search, shows the result as one, and "전체 보기" brings every member back', async () => {
     const result = [person({ name: '갑' }, 1)];
-    tovan.persons = tovan.found(result);
+    tovan.persons = result;
+    tovan.searchResults.add(result);
     const page = open();
     expect(page.persons).toBe(result);
     expect(page.list.notices.map((n) => [n.text, n.action?.label])).toEqual([

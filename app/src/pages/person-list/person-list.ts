@@ -56,7 +56,7 @@ export class PersonListPage extends ListPage {
       (cached) => (this.persons = cached),
       () => tovanService.fetchPersons().then((reply) => this.take(reply)),
       () => tovanService.storedPersons(),
-      tovanService.isSearchResult(tovanService.persons),
+      tovanService.searchResults.has(tovanService.persons as object),
     );
   }
 

@@ -85,7 +85,7 @@ export class PersonSearchPage extends SearchModal {
   onSearch() {
     this.show(
       this.tovanService.search(this.userInfo),
-      (reply) => (this.tovanService.persons = this.tovanService.found(reply)),
+      (reply) => (this.tovanService.persons = this.found(reply)),
     );
   }
 }
