@@ -52,6 +52,10 @@ describe('the messages of refused account steps and reports', () => {
       .poll(() => refusal(loginScreen).textContent())
       .toBe('전화번호 또는 비밀번호가 맞지 않습니다.');
     expect(await refusal(loginScreen).getAttribute('role')).toBe('alert');
+    // The refusal takes the focus, so a keyboard or a screen reader is not left on the button.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('refusal')))
+      .toBe(true);
     expect(await page.locator(`${loginScreen} ion-input[name=username] input`).inputValue()).toBe(
       '',
     );

@@ -28,7 +28,7 @@ import { FormChecks } from './form-checks';
 })
 export class FormRefusalComponent implements AfterViewChecked {
   @Input() message = '';
-  @ViewChild('note') note?: ElementRef<HTMLElement>;
+  @ViewChild('note', { read: ElementRef }) note?: ElementRef<HTMLElement>;
   private focused = '';
 
   /** Each refusal takes the focus once, as it appears; the same words again are a new one. */
