@@ -172,13 +172,29 @@ describe('warnings tied to their fields', () => {
     expect(a.warnings.id('username')).toMatch(/^[\w-]+$/);
   });
 
+  /** A field as Ionic draws it: its element, and the name on it or on its native input. */
+  interface FieldShape {
+    host: string;
+    hostName?: string;
+    inputName?: string;
+    type?: string;
+  }
+
   it.each([
-    ['named on the element', '<ion-input name="f"><input /></ion-input>', 'ION-INPUT'],
-    ['named on its native input', '<ion-input><input name="f" /></ion-input>', 'ION-INPUT'],
-    ['a select box', '<ion-select><input type="hidden" name="f" /></ion-select>', 'ION-SELECT'],
-  ])('focuses a field %s through Ionic', (_, html, tag) => {
+    ['named on the element', { host: 'ion-input', hostName: 'f' }, 'ION-INPUT'],
+    ['named on its native input', { host: 'ion-input', inputName: 'f' }, 'ION-INPUT'],
+    ['a select box', { host: 'ion-select', inputName: 'f', type: 'hidden' }, 'ION-SELECT'],
+  ] as [string, FieldShape, string][])('focuses a field %s through Ionic', (_, field, tag) => {
     const form = document.createElement('form');
-    form.innerHTML = `<ion-input name="other"></ion-input>${html}`;
+    const other = document.createElement('ion-input');
+    other.setAttribute('name', 'other');
+    const host = document.createElement(field.host);
+    if (field.hostName) host.setAttribute('name', field.hostName);
+    const input = document.createElement('input');
+    if (field.inputName) input.setAttribute('name', field.inputName);
+    if (field.type) input.setAttribute('type', field.type);
+    host.append(input);
+    form.append(other, host);
     const focused: string[] = [];
     for (const el of form.querySelectorAll<HTMLElement>('ion-input, ion-select')) {
       Object.assign(el, { setFocus: async () => void focused.push(el.tagName) });

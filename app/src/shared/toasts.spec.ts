@@ -1,25 +1,40 @@
 import type { Overlays } from './overlays';
 import { placement, Toasts } from './toasts';
 
+/** An element with its attributes and children, built without markup. */
+function el(tag: string, attributes: Record<string, string> = {}, ...children: Element[]) {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+  element.append(...children);
+  return element;
+}
+
 describe('Toasts', () => {
-  afterEach(() => (document.body.innerHTML = ''));
+  afterEach(() => document.body.replaceChildren());
 
   it.each([
     [
       'a modal on show',
-      '<ion-modal class="show-modal"><ion-header id="a"></ion-header></ion-modal>',
+      () => [el('ion-modal', { class: 'show-modal' }, el('ion-header', { id: 'a' }))],
       'top',
       'a',
     ],
     [
       'the tab host on show',
-      '<div class="ion-page-hidden"><ion-tabs><nav slot="bottom" id="old"></nav></ion-tabs></div><ion-tabs><nav slot="bottom" id="a"></nav></ion-tabs>',
+      () => [
+        el(
+          'div',
+          { class: 'ion-page-hidden' },
+          el('ion-tabs', {}, el('nav', { slot: 'bottom', id: 'old' })),
+        ),
+        el('ion-tabs', {}, el('nav', { slot: 'bottom', id: 'a' })),
+      ],
       'bottom',
       'a',
     ],
-    ['no tab host', '<page-login></page-login>', 'bottom', undefined],
-  ])('goes by %s', (_, html, position, anchor) => {
-    document.body.innerHTML = html;
+    ['no tab host', () => [el('page-login')], 'bottom', undefined],
+  ])('goes by %s', (_, page, position, anchor) => {
+    document.body.replaceChildren(...page());
     // jsdom lays nothing out: every element of the tab host's bottom gets a height here.
     for (const nav of Array.from(document.querySelectorAll<HTMLElement>('[slot="bottom"]'))) {
       nav.getBoundingClientRect = () => ({ top: 800, height: 56 }) as DOMRect;
