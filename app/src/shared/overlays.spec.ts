@@ -8,10 +8,18 @@ describe('asDialog', () => {
   function modal(title: string) {
     // A plain element: Ionic's own modal may be defined by another suite in this page.
     const element = document.createElement('div') as unknown as HTMLIonModalElement;
-    element.attachShadow({ mode: 'open' }).innerHTML = '<div role="dialog"></div>';
+    const inner = document.createElement('div');
+    inner.setAttribute('role', 'dialog');
+    element.attachShadow({ mode: 'open' }).append(inner);
     document.body.append(element);
     const show = () => {
-      element.innerHTML = `<ion-header><ion-toolbar><ion-title> ${title} </ion-title></ion-toolbar></ion-header>`;
+      const heading = document.createElement('ion-title');
+      heading.textContent = ` ${title} `;
+      const toolbar = document.createElement('ion-toolbar');
+      toolbar.append(heading);
+      const header = document.createElement('ion-header');
+      header.append(toolbar);
+      element.replaceChildren(header);
       element.dispatchEvent(new CustomEvent('ionModalWillPresent'));
       element.dispatchEvent(new CustomEvent('ionModalDidPresent'));
     };
