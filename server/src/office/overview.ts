@@ -12,40 +12,9 @@ import type {
 import { roomBranch, roomsWithOwners } from '../db/bangs.js';
 import type { Database } from '../db/schema.js';
 import { HEADQUARTERS } from './access.js';
+import { koreaMonth, type MonthSpan } from './korea-calendar.js';
 
-/** Korea keeps one offset all year, so its months are fixed spans of UTC. */
-const KOREA_OFFSET_MS = 9 * 3_600_000;
 const MONTHS_SHOWN = 12;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-interface MonthSpan {
-  /** `YYYY-MM`. */
-  month: string;
-  /** The month's first day and the next month's, as report dates are written (`YYYY-MM-DD`). */
-  firstDay: string;
-  nextFirstDay: string;
-  /** The same two moments in Korea as stored times are written (ISO, UTC). */
-  start: string;
-  end: string;
-}
-
-/** The month `back` months before the one `now` falls in, in Korea. */
-export function koreaMonth(now: Date, back = 0): MonthSpan {
-  const korea = new Date(now.getTime() + KOREA_OFFSET_MS);
-  const year = korea.getUTCFullYear();
-  const month = korea.getUTCMonth() - back;
-  const first = new Date(Date.UTC(year, month, 1));
-  const next = new Date(Date.UTC(year, month + 1, 1));
-  const day = (d: Date) => `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-01`;
-  return {
-    month: day(first).slice(0, 7),
-    firstDay: day(first),
-    nextFirstDay: day(next),
-    start: new Date(first.getTime() - KOREA_OFFSET_MS).toISOString(),
-    end: new Date(next.getTime() - KOREA_OFFSET_MS).toISOString(),
-  };
-}
 
 /**
  * A member's or a prayer topic's branch: the headquarters for none given. The name is written

@@ -28,7 +28,7 @@ import { bang } from '../../db/records.js';
 import { touchList } from '../../db/versions.js';
 import { branchOf, requireStaff } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
-import { koreaMonth } from '../../office/overview.js';
+import { koreaMonth, silentBefore } from '../../office/korea-calendar.js';
 import { blankField, blankReply, tablePage } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import { ok, staffAndRow, visibilityAndRemoval, type Managed } from './post-routes.js';
@@ -77,24 +77,9 @@ type Editable = Pick<
   | 'branch_office'
 >;
 
-/**
- * The first day still within the last `weeks` weeks of today in Korea, where the dashboard's
- * months are too: a room whose latest report is dated before it has been silent that long.
- */
-export function silentBefore(now: Date, weeks: number): string {
-  const korea = new Date(now.getTime() + KOREA_OFFSET_MS);
-  const day = new Date(
-    Date.UTC(korea.getUTCFullYear(), korea.getUTCMonth(), korea.getUTCDate() - weeks * 7),
-  );
-  return day.toISOString().slice(0, 10);
-}
-
 /** This month and the eleven before it, this month first, as the dashboard counts them. */
 export const lastMonths = (now: Date, count = 12): string[] =>
   Array.from({ length: count }, (_, back) => koreaMonth(now, back).month);
-
-/** Korea keeps one offset all year. */
-const KOREA_OFFSET_MS = 9 * 3_600_000;
 
 const ISO_DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 

@@ -13,25 +13,12 @@ import {
 import type { Context } from '../../context.js';
 import type { Database } from '../../db/schema.js';
 import { requireStaff } from '../../office/access.js';
+import { koreaDayStart } from '../../office/korea-calendar.js';
 import { containing, tablePage, tableRows, type TableRows } from '../../office/tables.js';
 import { replies } from '../replies.js';
 
 // The action's code too, as the record was searched before it had words of its own.
 const SEARCHED = ['staff', 'staff_name', 'action', 'target', 'before', 'after'];
-
-/** Korea keeps one offset all year, so a day there is these 24 hours of UTC. */
-const KOREA_OFFSET_MS = 9 * 3_600_000;
-
-/** The first moment of a day in Korea as the record's `at` writes it; null for no such day. */
-function koreaDayStart(day: string, plusDays = 0): string | null {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const utc = Date.UTC(y, m - 1, d);
-  const date = new Date(utc);
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) {
-    return null;
-  }
-  return new Date(utc + plusDays * 86_400_000 - KOREA_OFFSET_MS).toISOString();
-}
 
 /**
  * One word of the search: in a text column, or in the title the console gives the deed
