@@ -106,4 +106,19 @@ describe.each(dialects)('login limits on %s', (dialect) => {
       expect(await outcome(usernames[i], 'wrong', '10.9.0.1')).toBe('fail');
     expect(await outcome(usernames[60], password, '10.9.0.1')).toBe('refused');
   });
+
+  // The member is told in minutes how long to wait, so the refusal says when its window ends.
+  it.each([
+    ['at the start of the window', '2026-06-01T09:00:00.000Z', '900'],
+    ['within it, rounding up', '2026-06-02T09:07:29.500Z', '451'],
+    ['in its last part of a second', '2026-06-03T09:14:59.999Z', '1'],
+  ])('says how long a refused pair waits %s', async (_, at, seconds) => {
+    const { username } = await addMember(server, `0105050${at.slice(8, 10)}01`);
+    clock = Date.parse(at);
+    for (let i = 0; i < 10; i++) await attempt(username, 'wrong', '10.0.4.1');
+    const refused = await attempt(username, username, '10.0.4.1');
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, seconds]);
+    const right = await attempt(username, username, '10.0.4.2');
+    expect([right.statusCode, right.headers['retry-after']]).toEqual([200, undefined]);
+  });
 });

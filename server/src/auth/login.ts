@@ -18,9 +18,11 @@ export async function checkPassword(
 ): Promise<AccountRow | null | undefined> {
   const { username, password, address, now } = credentials;
   const attempt = await reserveLoginAttempt(db, username, address, now);
-  if (!attempt) {
+  if ('retryAfterMs' in attempt) {
+    // The member is told how long to wait, so the header says it in whole seconds, rounded up.
     await reply
       .code(429)
+      .header('retry-after', String(Math.max(1, Math.ceil(attempt.retryAfterMs / 1000))))
       .send({ error: 'too_many_attempts', message: 'too many wrong passwords; wait a while' });
     return undefined;
   }

@@ -67,8 +67,13 @@ async function lower(db: Kysely<Database>, count: Count): Promise<void> {
     .execute();
 }
 
+/** A check refused for a limit reached: how long until that limit's window ends. */
+export interface LoginRefusal {
+  retryAfterMs: number;
+}
+
 /**
- * Reserves a password check for `username` from `address`, or gives null when a limit is
+ * Reserves a password check for `username` from `address`, or gives a refusal when a limit is
  * reached; a refused attempt counts nowhere.
  */
 export async function reserveLoginAttempt(
@@ -76,8 +81,11 @@ export async function reserveLoginAttempt(
   username: string,
   address: string,
   now: Date,
-): Promise<LoginAttempt | null> {
+): Promise<LoginAttempt | LoginRefusal> {
   const at = (limit: { windowMs: number }) => windowStart(now, limit.windowMs);
+  const refusal = (limit: { windowMs: number }): LoginRefusal => ({
+    retryAfterMs: Date.parse(at(limit)) + limit.windowMs - now.getTime(),
+  });
   const pair = { scope: PAIR.scope(username, address), starts_at: at(PAIR) };
   const account = { scope: ACCOUNT.scope(username), starts_at: at(ACCOUNT) };
   const failures = { scope: ADDRESS.scope(address), starts_at: at(ADDRESS) };
@@ -87,23 +95,23 @@ export async function reserveLoginAttempt(
   const giveBack = async () => {
     for (const count of raised) await lower(db, count);
   };
-  for (const [count, max] of [
-    [checking, CHECKING.max],
-    [pair, PAIR.max],
-    [account, ACCOUNT.max],
+  for (const [count, limit] of [
+    [checking, CHECKING],
+    [pair, PAIR],
+    [account, ACCOUNT],
   ] as const) {
     const n = await raise(db, count);
     raised.push(count);
-    if (n > max) {
+    if (n > limit.max) {
       // A refused attempt is no guess: counting it would let a guesser who keeps knocking
       // use up the account's own limit for everybody else.
       await giveBack();
-      return null;
+      return refusal(limit);
     }
   }
   if ((await read(db, failures)) >= ADDRESS.max) {
     await giveBack();
-    return null;
+    return refusal(ADDRESS);
   }
 
   return {
