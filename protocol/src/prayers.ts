@@ -22,6 +22,10 @@ export const PrayerFields = Fields({
   region: Type.String(),
   branch_office: Type.String(),
   ...poster,
+  /** When its poster marked it answered (ISO); "" while it is not. */
+  answered_at: Type.String(),
+  /** What the poster said of the answer; "" for nothing. */
+  answer_note: Type.String(),
 });
 export type PrayerFields = Static<typeof PrayerFields>;
 
@@ -36,3 +40,28 @@ export type PrayingMemberFields = Static<typeof PrayingMemberFields>;
 export const PrayingMemberRecord = ServerRecord(PrayingMemberFields);
 export type PrayingMemberRecord = Static<typeof PrayingMemberRecord>;
 export const PrayingMemberList = Type.Array(PrayingMemberRecord);
+
+/** The poster marks their topic answered; the note may be empty. */
+export const AnswerPrayerBody = Type.Object({ note: Text(200) });
+export type AnswerPrayerBody = Static<typeof AnswerPrayerBody>;
+
+/** The logged-in member's part in the topics: what they pledged, what they posted. */
+export const MyPrayersReply = Type.Object(
+  {
+    pledged: Type.Array(Type.Integer()),
+    own: Type.Array(Type.Integer()),
+    /** Whether the morning notification of their pledged topics is on. */
+    reminder: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+export type MyPrayersReply = Static<typeof MyPrayersReply>;
+
+/** Turns the morning notification on or off; the reply says how it now is. */
+export const PrayerReminderBody = Type.Object({ on: Type.Boolean() });
+export type PrayerReminderBody = Static<typeof PrayerReminderBody>;
+export const PrayerReminderReply = Type.Object(
+  { on: Type.Boolean() },
+  { additionalProperties: false },
+);
+export type PrayerReminderReply = Static<typeof PrayerReminderReply>;

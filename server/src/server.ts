@@ -34,6 +34,7 @@ import { replies } from './routes/replies.js';
 import { pictureRoutes, uploadRoutes } from './routes/uploads.js';
 import type { Settings } from './settings.js';
 import { scheduleSweeps } from './uploads/sweep.js';
+import { scheduleReminders, type ReminderChecks } from './prayers/reminders.js';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets');
 
@@ -151,6 +152,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Where log lines go; tests read them to prove that no secret is written. */
   logStream?: NodeJS.WritableStream;
+  /** How often the morning prayer notification is looked for; tests look more often. */
+  reminderChecks?: ReminderChecks;
 }
 
 /** The name of the first schema error's field, from Ajv's report. */
@@ -279,6 +282,8 @@ export async function buildServer(
   // Added after, so run before: a sweep under way ends before the database is closed.
   const sweeps = scheduleSweeps(store.db, ctx.now, app.log);
   app.addHook('onClose', () => sweeps.stop());
+  const reminders = scheduleReminders(store.db, vapid, ctx.now, app.log, options.reminderChecks);
+  app.addHook('onClose', () => reminders.stop());
   // Phones away for longer than the removals kept get the whole list; the table stays small.
   const letGo = setInterval(() => {
     for (const kind of ['persons', 'bangs'] as const) {

@@ -127,6 +127,8 @@ describe.each(dialects)('member contributions on %s', (dialect) => {
       branch_office: '미국',
       name: '기도자',
       picture: '',
+      answered_at: '',
+      answer_note: '',
     });
 
     expect((await get(server, `/api/fetch_prayer_info/${topic.pk}/`)).json()).toEqual([]);

@@ -12,7 +12,7 @@ import { insertBangs, type NewBang } from '../src/db/bangs.js';
 import { insertPersons, type NewPerson } from '../src/db/persons.js';
 import { migrate } from '../src/db/migrate.js';
 import type { Database as Schema } from '../src/db/schema.js';
-import { buildServer } from '../src/server.js';
+import { buildServer, type ServerOptions } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 /** Every server test runs on SQLite, and on PostgreSQL too when CI provides one. */
@@ -97,6 +97,7 @@ export async function startServer(
      * what such a database holds, and then the server starts over it as an upgrade would.
      */
     from?: { until: string; prepare: (db: Store['db']) => Promise<unknown> };
+    reminderChecks?: ServerOptions['reminderChecks'];
   } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-test-'));
@@ -130,7 +131,12 @@ export async function startServer(
         done();
       },
     });
-    const app = await buildServer(settings, { store, now: options.now, logStream });
+    const app = await buildServer(settings, {
+      store,
+      now: options.now,
+      logStream,
+      reminderChecks: options.reminderChecks,
+    });
     const server: TestServer = {
       app,
       store,

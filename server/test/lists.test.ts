@@ -98,7 +98,16 @@ describe.each(dialects)('public lists on %s', (dialect) => {
       '먼저',
     ]);
     expect(Object.keys(prayers[0].fields).sort()).toEqual(
-      ['branch_office', 'content', 'name', 'picture', 'region', 'title'].sort(),
+      [
+        'answer_note',
+        'answered_at',
+        'branch_office',
+        'content',
+        'name',
+        'picture',
+        'region',
+        'title',
+      ].sort(),
     );
     const announcements = (await get(server, '/api/announcements/')).json();
     expect(announcements[0].fields).toEqual({

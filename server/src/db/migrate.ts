@@ -10,6 +10,7 @@ import * as listChanges from './migrations/0007-list-changes.js';
 import * as roomBranches from './migrations/0008-room-branches.js';
 import * as officeSessions from './migrations/0009-office-sessions.js';
 import * as officeLogFilters from './migrations/0010-office-log-filters.js';
+import * as prayerAnswers from './migrations/0011-prayer-answers.js';
 
 /**
  * Brings the schema up to date; run at every start, on either database. `until` stops after
@@ -27,6 +28,7 @@ export async function migrate(store: Store, until?: string): Promise<void> {
     '0008-room-branches': { up: (db) => roomBranches.up(db) },
     '0009-office-sessions': { up: (db) => officeSessions.up(db) },
     '0010-office-log-filters': { up: (db) => officeLogFilters.up(db) },
+    '0011-prayer-answers': { up: (db) => prayerAnswers.up(db) },
   };
   const migrator = new Migrator({
     db: store.db,

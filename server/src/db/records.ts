@@ -74,6 +74,8 @@ export function prayer(row: Row<PrayerTable>): PrayerRecord {
       branch_office: row.branch_office,
       name: row.name,
       picture: row.picture,
+      answered_at: row.answered_at,
+      answer_note: row.answer_note,
     },
   };
 }

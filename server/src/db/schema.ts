@@ -75,11 +75,27 @@ export interface BangReportTable {
 }
 
 /** `name` and `picture` are the poster's when they posted; `person_id` who that was. */
-export interface PrayerTable extends PrayerFields {
+export interface PrayerTable extends Omit<PrayerFields, 'answered_at' | 'answer_note'> {
   id: Generated<number>;
   person_id: number | null;
   created_at: string; /** 1 while staff keep it out of the app's lists and searches. */
   hidden: Generated<number>;
+  /** "" until the poster marks it answered, and again after staff undo that. */
+  answered_at: Generated<string>;
+  answer_note: Generated<string>;
+}
+
+/** The members who asked for the morning notification of their pledged topics. */
+export interface PrayerReminderTable {
+  person_id: number;
+  created_at: string;
+}
+
+/** The Korea days whose morning notification a server took on; a day is sent once. */
+export interface DailyReminderTable {
+  /** `YYYY-MM-DD` in Korea. */
+  day: string;
+  claimed_at: string;
 }
 
 export interface PledgeTable {
@@ -166,6 +182,8 @@ export interface Database {
   bang_reports: BangReportTable;
   prayers: PrayerTable;
   pledges: PledgeTable;
+  prayer_reminders: PrayerReminderTable;
+  daily_reminders: DailyReminderTable;
   announcements: AnnouncementTable;
   guide_pictures: GuidePictureTable;
   content_versions: ContentVersionTable;

@@ -56,3 +56,9 @@ export function koreaDayStart(day: string, plusDays = 0): string | null {
   }
   return new Date(utc + plusDays * 86_400_000 - KOREA_OFFSET_MS).toISOString();
 }
+
+/** The day (`YYYY-MM-DD`) and the hour (0–23) `now` falls in, in Korea. */
+export function koreaClock(now: Date): { day: string; hour: number } {
+  const korea = new Date(now.getTime() + KOREA_OFFSET_MS);
+  return { day: korea.toISOString().slice(0, 10), hour: korea.getUTCHours() };
+}

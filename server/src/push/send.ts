@@ -21,8 +21,8 @@ export type PushAudience = { branch: string } | { personId: number };
 export interface SendOptions {
   /** Only this account's device. */
   username?: string;
-  /** Only these members' devices; every member's when absent. */
-  audience?: PushAudience;
+  /** Only these members' devices (or those of the members listed); every member's when absent. */
+  audience?: PushAudience | { personIds: number[] };
   /** How many push requests are under way at once. */
   concurrency?: number;
   /** The connections to the push services; tests reach a fake one through their own. */
@@ -102,6 +102,9 @@ async function registeredDevices(
   const audience = options.audience;
   if (audience && 'personId' in audience) {
     query = query.where('accounts.person_id', '=', audience.personId);
+  } else if (audience && 'personIds' in audience) {
+    if (audience.personIds.length === 0) return { devices: new Map(), skipped: 0 };
+    query = query.where('accounts.person_id', 'in', audience.personIds);
   } else if (audience) {
     query = query
       .innerJoin('persons', 'persons.id', 'accounts.person_id')
