@@ -60,6 +60,14 @@ export function infoWindowContent(doc: Document, info: InfoContent): HTMLElement
   const heading = line(info.heading);
   heading.style.fontWeight = '600';
   box.append(heading, ...info.lines.map(line));
+  if (info.action) {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'map-window-action';
+    button.textContent = info.action.label;
+    button.addEventListener('click', info.action.run);
+    box.append(button);
+  }
   return box;
 }
 
@@ -108,6 +116,21 @@ const MAP_STYLES = `
 .leaflet-popup-content > div:focus-visible {
   outline-offset: 0.375rem;
   border-radius: 2px;
+}
+/* The window's one action: a fingertip's size, under the room's lines. */
+.map-window-action {
+  display: block;
+  box-sizing: border-box;
+  min-height: ${TARGET};
+  margin-top: 0.5rem;
+  padding: 0.5rem 0.875rem;
+  border: 1px solid currentColor;
+  border-radius: 8px;
+  background: transparent;
+  color: #0054e9;
+  font: inherit;
+  font-weight: 600;
+  cursor: pointer;
 }
 .leaflet-container a.leaflet-popup-close-button {
   width: ${SYMBOL_BUTTON}px;
@@ -236,6 +259,9 @@ const MAP_STYLES = `
   .leaflet-container a.leaflet-popup-close-button:hover,
   .leaflet-container a.leaflet-popup-close-button:focus {
     color: #c4c4c4;
+  }
+  .map-window-action {
+    color: #8ab4ff;
   }
   .leaflet-tooltip {
     background-color: #242424;

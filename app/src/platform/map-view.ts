@@ -12,6 +12,13 @@ export interface Position {
 export interface InfoContent {
   heading: string;
   lines: string[];
+  /** A button under the lines, e.g. to take the room to another app. */
+  action?: InfoAction;
+}
+
+export interface InfoAction {
+  label: string;
+  run: () => void;
 }
 
 export interface MapView {

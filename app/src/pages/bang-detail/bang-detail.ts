@@ -60,6 +60,21 @@ export class BangDetailPage {
     return line('일시: ', f?.start_date, ' ~ ', f?.end_date);
   }
 
+  /** A room without an address has nothing to look up in a map app: no button. */
+  get hasAddress(): boolean {
+    return text(this.bang?.fields.address).trim() !== '';
+  }
+
+  openInMapApp() {
+    const bang = this.bang;
+    if (!bang) return;
+    // The same module the map's window fetches, one chunk for both.
+    this.opening.open(
+      () => import('../../shared/map-apps').then(({ chooseMapApp }) => chooseMapApp(bang)),
+      'Opening the map apps',
+    );
+  }
+
   addMyBang() {
     this.opening.open(async () => {
       const { AddBangPage } = await import('../add-bang/add-bang');

@@ -8,7 +8,8 @@ import type { Modals } from '../../shared/overlays';
 import { FakeMapViews } from '../../testing/fake-map-views';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { AddBangPage } from '../add-bang/add-bang';
-import { infoContent, MapPage, positionOf } from './map';
+import { MapPage } from './map';
+import { infoContent, positionOf, windowOf } from './map-rooms';
 
 const room = (pk: number, fields: Record<string, unknown>) =>
   ({
@@ -99,6 +100,21 @@ describe('MapPage', () => {
     expect(page.shown).toBe(false);
     view.idle();
     expect(page.shown).toBe(true);
+  });
+
+  it('offers the map apps in the window of a room with an address, and in no other', async () => {
+    tovan.bangs = [room(1, {}), room(2, { address: ' ' }), room(3, { address: undefined })];
+    open();
+    await vi.waitFor(() => expect(views.last().markers).toHaveLength(3));
+    expect(views.last().markers.map((m) => m.info.action?.label)).toEqual([
+      '지도 앱에서 열기',
+      undefined,
+      undefined,
+    ]);
+    const opened = vi.fn();
+    expect(windowOf(room(4, {}), opened).action?.label).toBe('지도 앱에서 열기');
+    windowOf(room(4, {}), opened).action?.run();
+    expect(opened).toHaveBeenCalledExactlyOnceWith(room(4, {}));
   });
 
   it('switches between Korea and the world from the cache, without a request', async () => {

@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { MAP_VIEWS, type MapViews, type Position } from '../../platform/map-view';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
-import { line, text } from '../../shared/display';
 import { logFailure } from '../../shared/log-failure';
 import { OpeningGuard } from '../../shared/opening-guard';
 import { Modals } from '../../shared/overlays';
@@ -12,26 +11,6 @@ import { SegmentHeaderComponent, type SegmentChoice } from '../../shared/segment
 
 export const KOREA = { zoom: 7, center: { lat: 35.8, lng: 127.7 } } as const;
 export const WORLD = { zoom: 2, center: { lat: 0, lng: 60 } } as const;
-
-/** A room's position, or null when its coordinates name none (missing, empty or not numbers). */
-export function positionOf(bang: BangRecord): Position | null {
-  const read = (value: unknown) =>
-    (typeof value === 'number' || typeof value === 'string') && String(value).trim() !== ''
-      ? Number(value)
-      : NaN;
-  const lat = read(bang.fields?.lat);
-  const lng = read(bang.fields?.lng);
-  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
-}
-
-export function infoContent(bang: BangRecord) {
-  const f = bang.fields ?? {};
-  return {
-    heading: line(f.name, ' ', f.title),
-    lines: [text(f.chapter), text(f.place), text(f.address)],
-  };
-}
-
 @Component({
   selector: 'page-map',
   templateUrl: './map.html',
@@ -95,11 +74,12 @@ export class MapPage implements AfterViewInit {
   private async draw(list: BangRecord[], zoomlevel: number, center: Position) {
     const area = this.mapArea?.nativeElement;
     if (!area) return;
-    const view = await this.mapViews.build(area, center, zoomlevel);
-    for (const bang of Array.isArray(list) ? list : []) {
-      const position = positionOf(bang);
-      if (position) view.addMarker(position, text(bang.fields?.name), infoContent(bang));
-    }
+    // The markers' code comes with Leaflet's, not before: the first screen needs neither.
+    const [view, { placeRooms }] = await Promise.all([
+      this.mapViews.build(area, center, zoomlevel),
+      import('./map-rooms'),
+    ]);
+    placeRooms(view, list, this.zone, this.opening);
     view.onFirstIdle(() => this.zone.run(() => (this.shown = true)));
   }
 }
