@@ -31,10 +31,16 @@ describe('TovanApp start-up', () => {
   };
 
   const toasted: string[] = [];
+  /** The buttons of the last toast, by text. */
+  let toastButtons: { text: string; handler?: () => void }[] = [];
   let dismissToast: (value?: unknown) => void = () => undefined;
+  const rootNav = new RootNav();
   const toasts = {
-    create: async ({ message }: { message: string }) => ({
-      present: async () => toasted.push(message),
+    create: async ({ message, buttons }: { message: string; buttons: typeof toastButtons }) => ({
+      present: async () => {
+        toastButtons = buttons;
+        toasted.push(message);
+      },
       dismiss: async () => true,
       onDidDismiss: () => new Promise((resolve) => (dismissToast = resolve)),
     }),
@@ -54,7 +60,7 @@ describe('TovanApp start-up', () => {
       data,
       events,
       menu as unknown as MenuController,
-      new RootNav(),
+      rootNav,
       push as unknown as PushRegistration,
       overlays,
       varo.failures,
@@ -150,9 +156,17 @@ describe('TovanApp start-up', () => {
     expect(toasted).toEqual(['서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.']);
     dismissToast();
     await nextTurn();
+    expect(toastButtons.map((b) => b.text)).toEqual(['닫기']);
+    dismissToast();
+    await nextTurn();
     submit().fail(401);
     await nextTurn();
-    expect(toasted.at(-1)).toBe('로그인이 필요합니다. 메뉴에서 로그인해 주세요.');
+    // Wanting a login, the message has the button that opens it, as the menu's entry does.
+    expect(toasted.at(-1)).toBe('로그인이 필요합니다.');
+    expect(toastButtons.map((b) => b.text)).toEqual(['로그인', '닫기']);
+    const open = vi.spyOn(rootNav, 'open').mockResolvedValue(undefined);
+    toastButtons[0].handler?.();
+    expect(open).toHaveBeenCalledWith('login');
   });
 
   it('roots the tab host only once the stored record is read, so its screens see the login', async () => {

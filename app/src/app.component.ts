@@ -24,7 +24,7 @@ import { TabsPage } from './pages/tabs/tabs';
 import { SplashScreen, StatusBar } from './platform/device';
 import { PushRegistration, type PushNotification } from './platform/push';
 import { DataService } from './providers/data-service';
-import { failureMessages, RequestFailures } from './providers/request-failures';
+import { failureMessage, RequestFailures } from './providers/request-failures';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
 import { BackButton } from './shared/back-navigation';
@@ -32,7 +32,7 @@ import { forgetKeptReply } from './shared/kept-replies';
 import { logFailure } from './shared/log-failure';
 import { Overlays } from './shared/overlays';
 import { RootNav } from './shared/root-nav';
-import { Toasts } from './shared/toasts';
+import { type ToastAction, Toasts } from './shared/toasts';
 import { debugLog } from './shared/debug-log';
 
 addIcons({
@@ -174,8 +174,16 @@ export class TovanApp implements AfterViewInit {
     this.listenToLoginEvents();
     // A failure no screen shows in place (a submit, a search, a login) is told at the bottom;
     // the screen itself keeps what the member typed.
+    // Wanting a login, the message offers it, as the menu's entry would open it.
+    const logIn = {
+      text: '로그인',
+      run: () => logFailure(rootNav.open('login'), 'Opening the login'),
+    };
     failures.otherwise((failure) =>
-      logFailure(this.tell(failureMessages[failure.kind]), 'Showing a failure'),
+      logFailure(
+        this.tell(failureMessage(failure), failure.kind === 'unauthorized' ? logIn : undefined),
+        'Showing a failure',
+      ),
     );
     // The start-up fetches may fail before their list screens exist; each of those screens
     // asks again when it is made and shows its own failure with "다시 시도", so the first
@@ -191,11 +199,11 @@ export class TovanApp implements AfterViewInit {
   /** The message on show, so a burst of failures shows one message, not a stack of them. */
   private telling: string | null = null;
 
-  async tell(message: string) {
+  async tell(message: string, action?: ToastAction) {
     if (this.telling === message) return;
     this.telling = message;
     try {
-      const toast = await this.toasts.show(message);
+      const toast = await this.toasts.show(message, action);
       await toast.onDidDismiss();
     } finally {
       this.telling = null;

@@ -6,7 +6,7 @@ import type { PhotoPicker } from '../platform/photo-picker';
 import type { UploadTransfer } from '../platform/upload-transfer';
 import { settings } from '../settings';
 import { nextTurn } from '../testing/fakes';
-import { RequestFailures, type RequestFailure } from './request-failures';
+import { failureKind, RequestFailures, type RequestFailure } from './request-failures';
 import { parseImgurResponse, pictureAddress, VaroService } from './varo-service';
 
 describe('VaroService', () => {
@@ -168,6 +168,53 @@ describe('VaroService', () => {
       expect(resolve).not.toHaveBeenCalled();
       expect(debug.mock.calls.map(([label]) => label)).toEqual([errorLine]);
       expect(failures).toEqual([expect.objectContaining({ status: 0, kind: 'unreachable' })]);
+    });
+
+    it.each([
+      [
+        'a refusal naming its field',
+        '{"error":"x","message":"m","field":"title"}',
+        400,
+        {},
+        { field: 'title' },
+      ],
+      ['a refusal naming none', '{"error":"x","message":"m"}', 400, {}, {}],
+      ['a throttled check with its wait', '{}', 429, { 'Retry-After': '900' }, { retryAfter: 900 }],
+      [
+        'a throttled check dated',
+        '{}',
+        429,
+        { 'Retry-After': 'Wed, 21 Oct 2026 07:28:00 GMT' },
+        {},
+      ],
+      ['a server error naming a field', '{"field":"title"}', 500, { 'Retry-After': '5' }, {}],
+    ])('tells %s', (_, body, status, headers, more) => {
+      const failures = reported();
+      send(vi.fn());
+      http.expectOne('http://server/api/x/').flush(body, { status, statusText: 'x', headers });
+      expect(failures).toEqual([
+        {
+          method: method.toUpperCase(),
+          address: 'http://server/api/x/',
+          status,
+          kind: failureKind(status),
+          ...more,
+        },
+      ]);
+    });
+
+    it.each([
+      ['no answer, offline', false, null, 'offline'],
+      ['no answer, online', true, null, 'unreachable'],
+      ['a server error, offline', false, 502, 'unreachable'],
+    ] as const)('tells %s as the phone knows it', (_, online, status, kind) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      const failures = reported();
+      send(vi.fn());
+      const request = http.expectOne('http://server/api/x/');
+      if (status === null) request.error(new ProgressEvent('error'));
+      else request.flush('', { status, statusText: 'x' });
+      expect(failures).toEqual([expect.objectContaining({ kind })]);
     });
 
     it('lets a screen that shows the failure itself claim it', () => {

@@ -8,7 +8,13 @@ import { map } from 'rxjs';
 import { PhotoPicker } from '../platform/photo-picker';
 import { UploadTransfer } from '../platform/upload-transfer';
 import { settings } from '../settings';
-import { failureKind, RequestFailures } from './request-failures';
+import {
+  failureKind,
+  refusedField,
+  RequestFailures,
+  retryAfterSeconds,
+  type RequestFailure,
+} from './request-failures';
 import { debugLog } from '../shared/debug-log';
 
 export type Completion<T> = (value: T) => void;
@@ -32,8 +38,7 @@ export class VaroService {
 
   /** After the log line: the failure goes on to whoever tells the member. */
   private failed(method: 'GET' | 'POST', address: string, error: unknown): void {
-    const status = error instanceof HttpErrorResponse ? error.status : 0;
-    this.failures.report({ method, address, status, kind: failureKind(status) });
+    this.failures.report(describeFailure(method, address, error, navigator.onLine));
   }
 
   get<T = unknown>(resolve: Completion<T>, address: string): void {
@@ -144,6 +149,29 @@ export function parseImgurResponse(response: string): string | undefined {
 export function pictureAddress(link: string): string {
   const cut = link.indexOf('.jpg');
   return (cut < 0 ? link : link.slice(0, cut)) + 'b.jpg';
+}
+
+/**
+ * A failed request as the member's screens see it. What is known offline is judged when the
+ * request fails: a phone whose network came back since is no longer offline.
+ */
+export function describeFailure(
+  method: 'GET' | 'POST',
+  address: string,
+  error: unknown,
+  online: boolean,
+): RequestFailure {
+  const answer = error instanceof HttpErrorResponse ? error : null;
+  const status = answer?.status ?? 0;
+  const failure: RequestFailure = { method, address, status, kind: failureKind(status, online) };
+  const field = failure.kind === 'refused' ? refusedField(answer?.error) : undefined;
+  if (field !== undefined) failure.field = field;
+  const retryAfter =
+    failure.kind === 'throttled'
+      ? retryAfterSeconds(answer?.headers.get('retry-after') ?? null)
+      : undefined;
+  if (retryAfter !== undefined) failure.retryAfter = retryAfter;
+  return failure;
 }
 
 /** `get` as a deferred result: it completes with the reply, or stays pending if the request fails. */

@@ -11,14 +11,30 @@ export interface WarningRule {
 
 let forms = 0;
 
+/** The key of the warning under the field the server refused. */
+export const REFUSED = 'refused';
+
 /**
  * The warnings of one form, listed in the form's order. The screens beneath the one in front
  * stay in the page (two login screens can be), so every form numbers its ids apart.
  */
 export class FieldWarnings {
   private readonly prefix = `warning-${++forms}-`;
+  private readonly rules: readonly WarningRule[];
+  /**
+   * The field the server refused the form for, while the form is as it was sent; its warning
+   * comes after the form's own, which are judged before anything is sent.
+   */
+  refusedField: string | null = null;
 
-  constructor(private readonly rules: readonly WarningRule[]) {}
+  constructor(rules: readonly WarningRule[]) {
+    this.rules = [...rules, { key: REFUSED, field: '', shows: () => false }];
+  }
+
+  /** Whether this field carries the server's refusal. */
+  refuses(field: string): boolean {
+    return this.refusedField === field;
+  }
 
   id(key: string): string {
     return this.prefix + key;
@@ -27,15 +43,23 @@ export class FieldWarnings {
   /** The ids of the warnings shown about this field, for its aria-describedby; null for none. */
   describedBy(field: string): string | null {
     const ids = this.rules
-      .filter((rule) => (rule.field ?? rule.key) === field && rule.shows())
+      .filter((rule) => this.about(rule) === field && this.shown(rule))
       .map((rule) => this.id(rule.key));
     return ids.length ? ids.join(' ') : null;
   }
 
   /** The first field, in the form's order, that a shown warning is about. */
   firstFault(): string | undefined {
-    const rule = this.rules.find((r) => r.shows());
-    return rule && (rule.field ?? rule.key);
+    const rule = this.rules.find((r) => this.shown(r));
+    return rule && this.about(rule);
+  }
+
+  private about(rule: WarningRule): string {
+    return rule.key === REFUSED ? (this.refusedField ?? '') : (rule.field ?? rule.key);
+  }
+
+  private shown(rule: WarningRule): boolean {
+    return rule.key === REFUSED ? this.refusedField !== null : rule.shows();
   }
 
   /**

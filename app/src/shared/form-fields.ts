@@ -5,7 +5,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { SelectOption } from '../providers/reference-tables';
-import { WarnedByDirective } from './field-warnings';
+import { REFUSED, WarnedByDirective } from './field-warnings';
+import { failureMessages } from '../providers/request-failures';
 import type { FormChecks } from './form-checks';
 
 /** One field of a form, as the screen that has it lists it. */
@@ -68,6 +69,10 @@ export function sameCode(a: unknown, b: unknown): boolean {
             {{ checks?.warning(field.key) }}
           </p>
         </div>
+      } @else if (checks?.warnings?.refuses(field.key)) {
+        <div role="listitem">
+          <p class="warning" role="alert" [id]="checks?.warnings?.id(refused)">{{ refusal }}</p>
+        </div>
       }
     }
   `,
@@ -79,4 +84,7 @@ export class FormFieldsComponent {
   /** The checks of the screen's whole form, these fields' among them; none for a search. */
   @Input() checks?: FormChecks;
   readonly sameCode = sameCode;
+  readonly refused = REFUSED;
+  /** What the server's refusal says under the field it named. */
+  readonly refusal = failureMessages.refused;
 }

@@ -80,12 +80,24 @@ describe('ListState', () => {
     expect([toast.mock.calls.length, state.status]).toEqual([1, 'failed']);
   });
 
-  it('tells the kind of failure in its words', () => {
+  it.each([
+    [0, 'offline', '인터넷에 연결되어 있지 않습니다. 연결을 확인해 주세요.'],
+    [429, 'throttled', '비밀번호를 여러 번 틀리셨습니다. 잠시 뒤에 다시 해 주세요.'],
+    [400, 'refused', '입력하신 내용을 다시 확인해 주세요.'],
+  ] as const)('tells a failure of status %s (%s) in its words', (status, kind, text) => {
     const { failures, state } = setUp();
     state.follow(new Promise(() => undefined));
-    failures.report({ ...unreachable(), status: 429, kind: 'throttled' });
+    failures.report({ ...unreachable(), status, kind });
+    expect(texts(state)).toEqual([[text, '다시 시도']]);
+  });
+
+  it('lets the offline line speak for a request that failed offline over the last rows', () => {
+    const { failures, state } = setUp({ online: false });
+    state.shown();
+    state.reload();
+    failures.report({ ...unreachable(), kind: 'offline' });
     expect(texts(state)).toEqual([
-      ['시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.', '다시 시도'],
+      ['오프라인 상태입니다. 마지막으로 받은 목록을 보여 드립니다.', undefined],
     ]);
   });
 
@@ -116,7 +128,7 @@ describe('ListState', () => {
     failures.report({ ...unreachable(), status: 401, kind: 'unauthorized' });
     expect([state.needsLogin, texts(state)]).toEqual([
       false,
-      [['로그인이 필요합니다. 메뉴에서 로그인해 주세요.', '다시 시도']],
+      [['로그인이 필요합니다.', '다시 시도']],
     ]);
   });
 

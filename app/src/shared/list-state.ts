@@ -88,7 +88,7 @@ export class ListState {
   }
 
   private get unreachable(): boolean {
-    return this.failure === 'unreachable';
+    return this.failure === 'unreachable' || this.failure === 'offline';
   }
 
   /** The server answered that only a logged-in member may see this list. */

@@ -24,7 +24,7 @@ export class MemberRecord {
 }
 
 /** Shown instead of sending when no member is logged in on this device. */
-export const LOGIN_NEEDED = '로그인이 필요합니다. 메뉴에서 로그인해 주세요.';
+export const LOGIN_NEEDED = '로그인이 필요합니다.';
 
 /**
  * Sends in the member's name once the account name is known, and hands the reply to

@@ -1,13 +1,29 @@
-import { Component, Directive, Inject, Input } from '@angular/core';
+import {
+  Component,
+  Directive,
+  ElementRef,
+  Inject,
+  Input,
+  type OnDestroy,
+  type OnInit,
+  ViewChild,
+} from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { DataService, type StoredUserRecord } from '../providers/data-service';
+import {
+  failureMessages,
+  RequestFailures,
+  type RequestFailure,
+} from '../providers/request-failures';
 import { TovanService } from '../providers/tovan-service';
+import type { FormChecks } from './form-checks';
 import { FORM_SCREEN, FRAME_STYLE } from './form-screen';
 import { InFlight } from './in-flight';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from './member-record';
 import { ModalExit } from './modal-exit';
 import type { ModalHandle } from './modal-handle';
+import { RootNav } from './root-nav';
 
 /**
  * What a form that posts in the member's name keeps between taps: the stored login, the guard
@@ -75,6 +91,8 @@ export interface SubmitPage {
   leave(): void;
   /** Whether the form cannot be sent at all (the screen says why); its button is off meanwhile. */
   readonly blocked?: boolean;
+  /** The form's checks, whose warnings also mark a field the server refused. */
+  readonly checks?: FormChecks;
 }
 
 /**
@@ -94,12 +112,17 @@ export interface SubmitPage {
     </ion-header>
 
     <ion-content>
-      <form #form (ngSubmit)="page.blocked || page.onSubmit(form)" novalidate>
+      <form #form (ngSubmit)="submit(form)" (ionInput)="edited()" novalidate>
         <ion-list lines="full">
           <ng-content />
         </ion-list>
         @if (page.submission.notice) {
           <p class="warning" role="alert">{{ page.submission.notice }}</p>
+          @if (loginNeeded) {
+            <div class="login-needed ion-padding-horizontal">
+              <ion-button expand="block" fill="outline" (click)="logIn()">로그인</ion-button>
+            </div>
+          }
         }
         <div class="ion-padding">
           <ion-button
@@ -120,11 +143,84 @@ export interface SubmitPage {
   styles: FRAME_STYLE,
   imports: [FORM_SCREEN, IonSpinner],
 })
-export class SubmitFormComponent {
+export class SubmitFormComponent implements OnInit, OnDestroy {
   @Input({ required: true }) heading!: string;
   /** The header button's text: "Cancel" on a modal, "Back" on a screen of its own. */
   @Input({ required: true }) leave!: string;
   /** The submit button's text. */
   @Input({ required: true }) button!: string;
   @Input({ required: true }) page!: SubmitPage;
+  @ViewChild('form', { read: ElementRef }) private form?: ElementRef<HTMLElement>;
+  /** Read when drawn, not when the class is made: the frame's module may load before the text's. */
+  get loginNeeded(): boolean {
+    return this.page.submission.notice === LOGIN_NEEDED;
+  }
+  private stopHearing?: () => void;
+
+  constructor(
+    private readonly failures: RequestFailures,
+    private readonly rootNav: RootNav,
+  ) {}
+
+  ngOnInit() {
+    this.stopHearing = this.failures.listen((failure) => this.refused(failure));
+  }
+
+  ngOnDestroy() {
+    this.stopHearing?.();
+  }
+
+  submit(form: HTMLElement) {
+    if (this.page.blocked) return;
+    this.edited();
+    void this.page.onSubmit(form);
+  }
+
+  /** A refusal speaks of the form as it was sent: typing or sending again takes it away. */
+  edited() {
+    const warnings = this.page.checks?.warnings;
+    if (warnings) warnings.refusedField = null;
+    if (this.page.submission.notice === failureMessages.refused) this.page.submission.notice = '';
+  }
+
+  /**
+   * "로그인" beside the notice that nobody is logged in: the form goes, and the login opens as
+   * the menu's entry opens it.
+   */
+  logIn() {
+    this.page.leave();
+    void this.rootNav.open('login');
+  }
+
+  /**
+   * The server refused what this form sent, or wants a login first. The field it named is
+   * marked, with the words under it and the focus on it; without a field of this form, the
+   * words stand over the button.
+   */
+  private refused(failure: RequestFailure): boolean {
+    const sending = this.page.submission.sending;
+    if (failure.method !== 'POST' || !sending.busy) return false;
+    // The session ended while the device still held the member: said here, with "로그인". A
+    // 403 is a screen's own refusal to tell (the announcements the office alone posts).
+    if (failure.status === 401) {
+      sending.done();
+      this.page.submission.notice = LOGIN_NEEDED;
+      return true;
+    }
+    if (failure.kind !== 'refused') return false;
+    sending.done();
+    const form = this.form?.nativeElement;
+    const warnings = this.page.checks?.warnings;
+    const field = failure.field;
+    const named = Array.from(form?.querySelectorAll('[name]') ?? []).some(
+      (control) => control.getAttribute('name') === field,
+    );
+    if (form && warnings && field && named) {
+      warnings.refusedField = field;
+      warnings.focusFirstFault(form);
+    } else {
+      this.page.submission.notice = failureMessages.refused;
+    }
+    return true;
+  }
 }

@@ -2,6 +2,12 @@ import { Injectable } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { Overlays } from './overlays';
 
+/** A button on a message that does something about it, such as "로그인". */
+export interface ToastAction {
+  text: string;
+  run(): void;
+}
+
 type Placement = Pick<HTMLIonToastElement, 'position' | 'positionAnchor'>;
 
 /**
@@ -37,8 +43,11 @@ export class Toasts {
 
   constructor(private overlays: Overlays) {}
 
-  /** Resolves with the toast once it is on show; it goes by itself after five seconds. */
-  show(message: string): Promise<HTMLIonToastElement> {
+  /**
+   * Resolves with the toast once it is on show; it goes by itself after five seconds. An
+   * `action` is a button of its own before "닫기", for what the member can do about it.
+   */
+  show(message: string, action?: ToastAction): Promise<HTMLIonToastElement> {
     const shown = this.queue.then(async () => {
       const toasts: Pick<ToastController, 'create'> = await this.overlays.toasts();
       const previous = this.shown;
@@ -47,7 +56,10 @@ export class Toasts {
       const toast = await toasts.create({
         message,
         duration: 5000,
-        buttons: [{ text: '닫기', role: 'cancel' }],
+        buttons: [
+          ...(action ? [{ text: action.text, handler: () => action.run() }] : []),
+          { text: '닫기', role: 'cancel' },
+        ],
         ...placement(),
       });
       this.shown = toast;

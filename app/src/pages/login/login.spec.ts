@@ -24,6 +24,7 @@ describe('LoginPage', () => {
       data,
       new UserService(new TovanService(varo), varo),
       notice,
+      varo.failures,
     );
     await nextTurn();
     heard.length = 0;
@@ -62,6 +63,31 @@ describe('LoginPage', () => {
       varo.requests.map((r) => [r.method, r.address.replace(/^.*\/api\//, ''), r.body]),
     ).toEqual([['POST', 'logoutj/', {}]]);
   });
+
+  it.each([
+    [900, '비밀번호를 여러 번 틀리셨습니다. 15분 뒤에 다시 해 주세요.'],
+    [61, '비밀번호를 여러 번 틀리셨습니다. 2분 뒤에 다시 해 주세요.'],
+    [1, '비밀번호를 여러 번 틀리셨습니다. 1분 뒤에 다시 해 주세요.'],
+    [0, '비밀번호를 여러 번 틀리셨습니다. 1분 뒤에 다시 해 주세요.'],
+    [undefined, '비밀번호를 여러 번 틀리셨습니다. 잠시 뒤에 다시 해 주세요.'],
+  ])(
+    'says a throttled login waits %s seconds in minutes, where its refusal goes',
+    async (wait, text) => {
+      const page = await open();
+      const bottom = vi.fn();
+      varo.failures.otherwise(bottom);
+      const address = 'http://server/api/authenticatej/';
+      const throttled = { method: 'POST', address, status: 429, kind: 'throttled' } as const;
+      varo.failures.report(wait === undefined ? throttled : { ...throttled, retryAfter: wait });
+      expect([page.checks.refusal, bottom.mock.calls.length]).toEqual([text, 0]);
+      // A password change is throttled too, but that is its own screen's to tell.
+      varo.failures.report({ ...throttled, address: 'http://server/api/change_password/' });
+      expect(bottom).toHaveBeenCalledOnce();
+      page.ngOnDestroy();
+      varo.failures.report(throttled);
+      expect(bottom).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it.each([
     ['both fields empty', '', undefined, [true, true]],

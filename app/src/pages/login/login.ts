@@ -1,8 +1,13 @@
-import { Component } from '@angular/core';
+import { Component, type OnDestroy } from '@angular/core';
 import type { LoginBody } from '@tovan/protocol';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { DataService } from '../../providers/data-service';
+import {
+  failureMessage,
+  RequestFailures,
+  type RequestFailure,
+} from '../../providers/request-failures';
 import { UserService } from '../../providers/user-service';
 import { refusals, succeeded } from '../../shared/account-messages';
 import { FirstPassword } from '../../shared/first-password';
@@ -21,7 +26,7 @@ export type LoginRecord = Omit<LoginBody, 'password'> & { password?: string };
   templateUrl: './login.html',
   imports: [FORM_SCREEN, FormFieldsComponent, IonMenuButton, FormRefusalComponent],
 })
-export class LoginPage {
+export class LoginPage implements OnDestroy {
   userInfo: LoginRecord = { username: '', push_token: '' };
   readonly fields: readonly FormField[] = [
     {
@@ -51,7 +56,9 @@ export class LoginPage {
     private dataService: DataService,
     private userService: UserService,
     private firstPassword: FirstPassword,
+    failures: RequestFailures = new RequestFailures(),
   ) {
+    this.stopHearing = failures.listen((failure) => this.throttled(failure));
     // Opening this screen is what logging out means: the device forgets the member, and the
     // server ends its session too, so the device and the server agree.
     firstPassword.dismiss();
@@ -62,6 +69,23 @@ export class LoginPage {
       if (record) dataService.publishLogIn();
     });
     void userService.logout();
+  }
+
+  private readonly stopHearing: () => void;
+
+  ngOnDestroy() {
+    this.stopHearing();
+  }
+
+  /**
+   * Too many wrong passwords: said where the login's own refusal goes, with the minutes the
+   * server names, rather than at the bottom where it is easily missed.
+   */
+  private throttled(failure: RequestFailure): boolean {
+    if (failure.method !== 'POST' || failure.kind !== 'throttled') return false;
+    if (!failure.address.endsWith('authenticatej/')) return false;
+    this.checks.refusal = failureMessage(failure);
+    return true;
   }
 
   onLogin(form?: HTMLElement) {
