@@ -29,8 +29,7 @@ export function mapAppSearches(address: string): MapApp[] {
  */
 const KOREA_BOX = { south: 32.9, north: 38.9, west: 124, east: 132.1 };
 
-// Its own, not display.ts's: sharing that module with this lazy one splits it out of the first
-// chunk into one of its own, which costs the first screen more than these lines.
+// A field's text; anything else (a number, null) is no address.
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const HANGUL = /[\uac00-\ud7a3\u3131-\u318e]/;
