@@ -11,7 +11,7 @@ export interface Post {
 
 /**
  * The card of a post: who shared it and its title beside their picture, the text under them.
- * The screen words the line over the title.
+ * The screen words the line over the title, and may add to the card under the text.
  */
 @Component({
   selector: 'tovan-post-card',
@@ -20,6 +20,7 @@ export interface Post {
       <ion-card-content>
         <h2 class="content">{{ content }}</h2>
       </ion-card-content>
+      <ng-content></ng-content>
     </tovan-headed-card>
   `,
   // The ion-card stays the content's own child, as Ionic lays cards out.

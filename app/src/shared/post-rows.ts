@@ -6,8 +6,8 @@ import { LIST_WINDOW } from './list-window';
 
 /**
  * The rows of a list of posts that members share (prayer topics, announcements), inside a list
- * frame: two lines each, a heading and a line under it, which the screen words; a tap opens the
- * post.
+ * frame: two lines each, a heading and a line under it, which the screen words, and a small
+ * label at the end of the row where the screen gives one; a tap opens the post.
  */
 @Component({
   selector: 'tovan-post-rows',
@@ -24,16 +24,33 @@ import { LIST_WINDOW } from './list-window';
             <h2>{{ heading(post) }}</h2>
             <p>{{ line(post) }}</p>
           </ion-label>
+          <span slot="end" class="mark">{{ mark(post) }}</span>
         </ion-item>
       </ion-list>
     </tovan-list-window>
   `,
-  styles: ':host { display: block; }',
+  // The label stays short: the rows are part of the first screen's script.
+  styles: `
+    :host {
+      display: block;
+    }
+    .mark {
+      padding: 0 0.5em;
+      border: 1px solid var(--ion-color-primary);
+      border-radius: 1em;
+      font-size: 0.8em;
+    }
+    .mark:empty {
+      display: none;
+    }
+  `,
   imports: [IonList, IonItem, IonLabel, LIST_WINDOW],
 })
 export class PostRowsComponent<R> {
   @Input({ required: true }) posts: readonly R[] = [];
   @Input({ required: true }) heading!: (post: R) => string;
   @Input({ required: true }) line!: (post: R) => string;
+  /** The row's label at its end; none where it gives "". */
+  @Input() mark: (post: R) => string = () => '';
   @Output() readonly opened = new EventEmitter<R>();
 }

@@ -1,7 +1,8 @@
 // Fakes for unit tests of pages and services. A test sees what would have been sent and
 // decides when, and whether, each request completes.
 import type { HttpClient } from '@angular/common/http';
-import type { Modals } from '../shared/overlays';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { Modals, Overlays } from '../shared/overlays';
 import type { PhotoPicker } from '../platform/photo-picker';
 import type { UploadError, UploadResponse, UploadTransfer } from '../platform/upload-transfer';
 import { failureKind, RequestFailures } from '../providers/request-failures';
@@ -180,4 +181,37 @@ export class FakeNetwork {
   get watchers(): number {
     return this.listeners.size;
   }
+}
+
+type AlertOptions = Parameters<AlertController['create']>[0];
+
+/**
+ * Message boxes (an `Overlays` for its `alerts`) that the test answers: it reads what the box
+ * offered and closes it with a button's role and the values typed into its inputs.
+ */
+export function fakeAlerts() {
+  const shown: AlertOptions[] = [];
+  let close: ((result: { role?: string; data?: unknown }) => void) | undefined;
+  const create = async (options: AlertOptions) => {
+    shown.push(options);
+    return {
+      present: async () => undefined,
+      onDidDismiss: () =>
+        new Promise<{ role?: string; data?: unknown }>((resolve) => (close = resolve)),
+    };
+  };
+  return {
+    overlays: { alerts: async () => ({ create }) } as unknown as Overlays,
+    shown,
+    opened: () =>
+      vi.waitFor(() => {
+        if (!close) throw new Error('no message box is open');
+      }),
+    /** Closes the box on show as its button of `role` would, or a tap beside it ('backdrop'). */
+    close(role: string, values: Record<string, unknown> = {}) {
+      if (!close) throw new Error('no message box is open');
+      close({ role, data: { values } });
+      close = undefined;
+    },
+  };
 }

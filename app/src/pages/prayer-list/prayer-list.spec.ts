@@ -3,6 +3,7 @@ import type { PrayerRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
+import { PrayerAnswers } from '../../providers/prayer-answers';
 import { TovanService } from '../../providers/tovan-service';
 import { fakeModals, FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { AddPrayerPage } from '../add-prayer/add-prayer';
@@ -76,5 +77,18 @@ describe('PrayerListPage', () => {
     await nextTurn();
     expect([page.segment, page.prayers.map((p) => p.pk)]).toEqual(['world', [5]]);
     expect(tovan.prayers).toBe(cached);
+  });
+
+  it('marks an answered topic beside its title, also one the cache took after the list was drawn', () => {
+    const answered = topic(2, '국내');
+    answered.fields = { ...answered.fields, answered_at: '2027-01-03T00:00:00.000Z' } as never;
+    tovan.prayers = [topic(1, '국내'), answered, topic(3, '국내')];
+    const page = open();
+    expect(page.prayers.map(page.mark)).toEqual(['', '응답되었습니다', '']);
+    new PrayerAnswers(varo, tovan).keepPrayer({
+      ...topic(3, '국내'),
+      fields: { ...topic(3, '국내').fields, answered_at: '2027-01-04T00:00:00.000Z' },
+    } as PrayerRecord);
+    expect(page.prayers.map(page.mark)).toEqual(['', '응답되었습니다', '응답되었습니다']);
   });
 });

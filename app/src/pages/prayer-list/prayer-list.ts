@@ -54,6 +54,10 @@ export class PrayerListPage extends ListPage {
     return line(f?.region, ' / ', f?.branch_office, ' ', f?.name);
   };
 
+  /** An answered topic says so beside its title. */
+  readonly mark = (prayer: PrayerRecord): string =>
+    (prayer.fields as { answered_at?: unknown }).answered_at ? '응답되었습니다' : '';
+
   changePrayer() {
     this.prayers = prayersOf(this.allPrayers, this.segment);
   }
