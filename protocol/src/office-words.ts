@@ -19,6 +19,7 @@ export const ACTION_TITLES: Readonly<Record<string, string>> = {
   'grant-staff': '직원 지정',
   'revoke-staff': '직원 해제',
   merge: '합치기',
+  'clear-answer': '응답 취소',
 } satisfies Record<OfficeAction, string>;
 
 export const KIND_TITLES: Readonly<Record<string, string>> = {

@@ -394,6 +394,9 @@ export const OfficePostRow = Type.Object(
     created_at: Type.String(),
     /** Prayer topics only: how many members pledged to pray. */
     pledges: Type.Optional(Type.Integer()),
+    /** Prayer topics only: when the poster marked it answered, "" while not; and their note. */
+    answered_at: Type.Optional(Type.String()),
+    answer_note: Type.Optional(Type.String()),
   },
   closed,
 );
@@ -512,6 +515,8 @@ export const OFFICE_ACTIONS = [
   'revoke-staff',
   // Two members made one (중복 회원).
   'merge',
+  // A prayer topic's answer taken back.
+  'clear-answer',
 ] as const;
 export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
 export const OFFICE_KINDS = ['member', 'bang', 'prayer', 'announcement', 'guide', 'push'] as const;

@@ -277,7 +277,10 @@ const prayerValues = (branch: string, title = '부산 기도') => ({
 async function busanRows(server: TestServer, who: People): Promise<Rows> {
   const db = server.store.db;
   const bang = await addRoom(server, who.member.accountId);
-  const [prayer] = await insertPrayers(db, [prayerValues('부산')]);
+  // Answered, so that taking the answer back is a change a refused caller must not make.
+  const [prayer] = await insertPrayers(db, [
+    { ...prayerValues('부산'), answered_at: now(), answer_note: '응답' },
+  ]);
   const announcement = await addAnnouncement(server, '부산');
   await insertGuidePictures(db, [{ picture: '/guide/1.svg', caption: '안내' }]);
   const guides = (
@@ -381,6 +384,11 @@ const ENDPOINTS: Record<string, Endpoint> = {
   'DELETE prayers/:id': {
     method: 'DELETE',
     url: (r) => `/api/office/prayers/${r.prayer}`,
+    scope: 'row',
+  },
+  'DELETE prayers/:id/answer': {
+    method: 'DELETE',
+    url: (r) => `/api/office/prayers/${r.prayer}/answer`,
     scope: 'row',
   },
   'GET announcements': {

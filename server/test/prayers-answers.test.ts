@@ -4,7 +4,15 @@ import { loadVapidKeys } from '../src/push/keys.js';
 import { MAX_PAYLOAD_BYTES, pushPayload } from '../src/push/send.js';
 import { remindIfDue, reminderMessage, scheduleReminders } from '../src/prayers/reminders.js';
 import { fakePushService } from './fake-push.js';
-import { addMember, dialects, get, post, startServer, type TestServer } from './harness.js';
+import {
+  addMember,
+  addStaffMember,
+  dialects,
+  get,
+  post,
+  startServer,
+  type TestServer,
+} from './harness.js';
 
 const push = fakePushService();
 beforeAll(() => push.start());
@@ -254,6 +262,75 @@ describe.each(dialects)('prayer topics followed up on %s', (dialect) => {
     expect(done).toEqual(sends ? { members: 1, sent: 1 } : null);
     if (sends) await vi.waitFor(() => expect(push.received()).toHaveLength(1));
     expect(push.received()).toHaveLength(sends ? 1 : 0);
+  });
+});
+
+describe.each(dialects)('an answer taken back in the office on %s', (dialect) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer(dialect, { now: () => MIDNIGHT });
+  });
+  afterEach(() => server.close());
+
+  it('shows the answer to staff, takes it back into the record, and keeps branches apart', async () => {
+    const poster = await addMember(server, '01011110001', { branch_office: '부산' });
+    const hq = await addStaffMember(server, '01099990001', null);
+    const busan = await addStaffMember(server, '01099990002', '부산');
+    const daegu = await addStaffMember(server, '01099990003', '대구');
+    const [id] = await insertPrayers(server.store.db, [
+      {
+        person_id: poster.personId,
+        name: '부산회원',
+        picture: '',
+        title: '부산 기도',
+        content: '내용',
+        region: '국내',
+        branch_office: '부산',
+        created_at: MIDNIGHT.toISOString(),
+      },
+    ]);
+    await answerPrayer(server.store.db, id, '응답 받았습니다', MIDNIGHT.toISOString());
+    const office = (method: 'GET' | 'DELETE', url: string, cookie: string) =>
+      server.app.inject({ method, url: `/api/office/${url}`, headers: { cookie } });
+    const answer = { answered_at: MIDNIGHT.toISOString(), answer_note: '응답 받았습니다' };
+    const [row] = (await office('GET', 'prayers', busan.cookie)).json().rows;
+    expect(row).toMatchObject({ id, ...answer });
+
+    const refused = await office('DELETE', `prayers/${id}/answer`, daegu.cookie);
+    expect([refused.statusCode, refused.json().error]).toEqual([403, 'out_of_branch']);
+    const missing = await office('DELETE', 'prayers/99999/answer', hq.cookie);
+    expect(missing.statusCode).toBe(404);
+    expect((await get(server, '/api/prayers/')).json()[0].fields).toMatchObject(answer);
+
+    for (const staff of [busan, hq]) {
+      expect((await office('DELETE', `prayers/${id}/answer`, staff.cookie)).json()).toEqual({
+        ok: true,
+      });
+    }
+    const cleared = { answered_at: '', answer_note: '' };
+    expect((await get(server, '/api/prayers/')).json()[0].fields).toMatchObject(cleared);
+    expect((await office('GET', 'prayers', hq.cookie)).json().rows[0]).toMatchObject(cleared);
+    // Taking back what is not there records nothing.
+    const log = (await office('GET', 'log', hq.cookie)).json();
+    const entries = log.rows.filter((e: { action: string }) => e.action === 'clear-answer');
+    expect(entries).toEqual([
+      expect.objectContaining({
+        staff: busan.username,
+        kind: 'prayer',
+        target_id: id,
+        target: '부산 기도',
+        before: answer,
+        after: cleared,
+      }),
+    ]);
+    const found = (
+      await office('GET', 'log?q=' + encodeURIComponent('응답 취소'), hq.cookie)
+    ).json();
+    expect(found.rows.map((e: { action: string }) => e.action)).toEqual(['clear-answer']);
+
+    // Its poster may mark it answered again.
+    const again = await post(server, `/api/answer_prayer/${id}/`, { note: '' }, poster.cookie);
+    expect(again.json().fields.answered_at).toBe(MIDNIGHT.toISOString());
   });
 });
 

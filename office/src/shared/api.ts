@@ -349,6 +349,11 @@ export class OfficeApi {
     return this.request('DELETE', `${kind}/${id}`);
   }
 
+  /** Takes a prayer topic's answer back, its note with it. */
+  clearAnswer(id: number): Promise<unknown> {
+    return this.request('DELETE', `prayers/${id}/answer`);
+  }
+
   // ---- guide pictures
 
   guide(): Promise<OfficeGuideList> {

@@ -29,6 +29,17 @@ describe('the record in words', () => {
         { label: '보냄', before: null, after: '3' },
       ],
     ],
+    [
+      "a prayer topic's answer taken back",
+      {
+        before: { answered_at: '2027-03-03T01:00:00.000Z', answer_note: '감사' },
+        after: { answered_at: '', answer_note: '' },
+      },
+      [
+        { label: '응답한 때', before: '2027-03-03T01:00:00.000Z', after: '(빈칸)' },
+        { label: '응답 메모', before: '감사', after: '(빈칸)' },
+      ],
+    ],
     ['a login: nothing changed', { before: null, after: null }, []],
     [
       'a bare value',
@@ -45,6 +56,7 @@ describe('the record in words', () => {
     [{ action: 'push', kind: 'push' }, '알림 보내기'],
     [{ action: 'login', kind: 'member' }, '로그인'],
     [{ action: 'grant-staff', kind: 'member' }, '회원 직원 지정'],
+    [{ action: 'clear-answer', kind: 'prayer' }, '기도제목 응답 취소'],
   ] as const)('%j is %j', (entry, title) => {
     expect(deedTitle(entry)).toBe(title);
   });

@@ -62,6 +62,8 @@ const FIELD_LABELS: Record<string, string> = {
   account_removed: '지운 계정',
   sessions_ended: '끝낸 세션',
   id: '번호',
+  answered_at: '응답한 때',
+  answer_note: '응답 메모',
 };
 
 export interface ChangeLine {

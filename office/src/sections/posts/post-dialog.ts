@@ -16,6 +16,8 @@ import { DialogComponent } from '../../shared/dialog';
 import { day } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { named, RecordActions } from '../../shared/record-actions';
+import { SpinnerComponent } from '../../shared/spinner';
+import { ANSWERED, answerOf, clearAnswerWords } from './answer';
 import {
   RecordFooterComponent,
   SaveLineComponent,
@@ -56,7 +58,13 @@ const keeping = (options: readonly Choice[], current: string): readonly Choice[]
 
 @Component({
   selector: 'office-post-dialog',
-  imports: [DialogComponent, RecordFooterComponent, SaveLineComponent, VisibilityActionsComponent],
+  imports: [
+    DialogComponent,
+    RecordFooterComponent,
+    SaveLineComponent,
+    SpinnerComponent,
+    VisibilityActionsComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './post-dialog.html',
 })
@@ -98,6 +106,11 @@ export class PostDialog implements OnInit {
     keeping(regionOptions, this.draft()?.region ?? ''),
   );
   protected readonly day = day;
+  protected readonly answered = ANSWERED;
+  protected readonly answer = computed(() => {
+    const post = this.current();
+    return post ? answerOf(post) : null;
+  });
 
   ngOnInit(): void {
     this.actions = new RecordActions(this.api, this.confirm, this.notices, this.busy, this.kind());
@@ -161,6 +174,25 @@ export class PostDialog implements OnInit {
     if (await this.actions.remove(post.id, post.title.trim())) {
       this.changed.emit();
       this.closed.emit();
+    }
+  }
+
+  /** Asks first; the topic shows no answer in the app from then on. */
+  protected async clearAnswer(): Promise<void> {
+    const post = this.current();
+    if (!post) return;
+    const words = clearAnswerWords(post.title.trim());
+    const yes = await this.confirm.ask({
+      title: words.title,
+      message: words.message,
+      confirm: words.confirm,
+      cancel: '그대로 두기',
+    });
+    if (!yes) return;
+    if (await this.busy.run('clear-answer', () => this.api.clearAnswer(post.id))) {
+      this.current.set({ ...post, answered_at: '', answer_note: '' });
+      this.notices.done(words.done);
+      this.changed.emit();
     }
   }
 

@@ -20,12 +20,14 @@ import {
   SortButtonComponent,
   TableFrameComponent,
 } from '../../shared/table-parts';
+import { ANSWERED, answerOf } from './answer';
 import { PostDialog } from './post-dialog';
 
 const WORDS: Record<PostKind, { title: string; intro: string; search: string; none: string }> = {
   prayers: {
     title: '기도제목',
-    intro: '회원들이 올린 기도제목입니다. 행을 누르면 고치거나 숨기거나 삭제할 수 있습니다.',
+    intro:
+      '회원들이 올린 기도제목입니다. 행을 누르면 고치거나 숨기거나 삭제하거나, 작성자가 표시한 응답을 취소할 수 있습니다.',
     search: '기도제목 검색',
     none: '찾는 기도제목이 없습니다.',
   },
@@ -66,6 +68,8 @@ export class PostsSection implements OnInit, OnDestroy {
   /** The post open in the dialog; 'new' for an announcement being written. */
   protected readonly open = signal<OfficePostRow | 'new' | null>(null);
   protected readonly day = day;
+  protected readonly answerOf = answerOf;
+  protected readonly answered = ANSWERED;
 
   ngOnInit(): void {
     void this.list.load();

@@ -216,7 +216,7 @@ export function postRow(
     hidden: number;
     created_at: string;
   },
-  extra: { region?: string; pledges?: number } = {},
+  extra: { region?: string; pledges?: number; answered_at?: string; answer_note?: string } = {},
 ): OfficePostRow {
   return {
     id: row.id,

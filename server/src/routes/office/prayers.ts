@@ -1,18 +1,27 @@
 // 기도제목: the console's table of prayer topics, corrected, hidden or removed.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { OfficeListQuery, OfficePostPage, OfficePrayerEdit } from '@tovan/protocol';
+import {
+  OfficeIdParams,
+  OfficeListQuery,
+  OfficeOk,
+  OfficePostPage,
+  OfficePrayerEdit,
+} from '@tovan/protocol';
 import type { Context } from '../../context.js';
-import { deletePrayer, type PrayerRow } from '../../db/prayers.js';
+import { clearAnswer, deletePrayer, type PrayerRow } from '../../db/prayers.js';
+import { recordAction } from '../../office/log.js';
 import { requireStaff } from '../../office/access.js';
 import { branchOf } from '../../office/access.js';
 import { countAll, tablePage } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import {
+  ok,
   POST_TABLE,
   postEdit,
   postRow,
   postTarget,
+  staffAndRow,
   visibilityAndRemoval,
   type Managed,
 } from './post-routes.js';
@@ -34,6 +43,12 @@ const topics: Managed<PrayerRow> = {
   }),
   remove: deletePrayer,
 };
+
+/** What the record keeps of an answer taken back. */
+const answerOf = (row: { answered_at: string; answer_note: string }) => ({
+  answered_at: row.answered_at,
+  answer_note: row.answer_note,
+});
 
 export function officePrayerRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
@@ -59,8 +74,44 @@ export function officePrayerRoutes(ctx: Context): FastifyPluginAsync {
                     .as('pledges'),
                 )
                 .execute()
-            ).map((row) => postRow(row, { region: row.region, pledges: Number(row.pledges ?? 0) })),
+            ).map((row) =>
+              postRow(row, {
+                region: row.region,
+                pledges: Number(row.pledges ?? 0),
+                ...answerOf(row),
+              }),
+            ),
         });
+      },
+    );
+
+    // Staff take back an answer marked by mistake (or not by the topic's poster's wish).
+    api.delete(
+      '/prayers/:id/answer',
+      { schema: { params: OfficeIdParams, response: replies(OfficeOk) } },
+      async (request, reply) => {
+        const found = await staffAndRow(ctx, request, reply, topics, request.params.id);
+        if (!found) return reply;
+        const { staff, row } = found;
+        if (row.answered_at === '') return ok;
+        await ctx.db.transaction().execute(async (trx) => {
+          await clearAnswer(trx, row.id);
+          await recordAction(
+            trx,
+            staff,
+            {
+              action: 'clear-answer',
+              kind: 'prayer',
+              targetId: row.id,
+              target: postTarget(row),
+              branch: topics.branch(row),
+              before: answerOf(row),
+              after: { answered_at: '', answer_note: '' },
+            },
+            ctx.now(),
+          );
+        });
+        return ok;
       },
     );
 
