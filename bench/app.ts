@@ -6,10 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { dutyCodeTitleDict, mfKoreanTable } from '../protocol/src/reference-tables.js';
 import {
   appBuild,
+  officeBuild,
   count,
   isMain,
   kB,
@@ -50,11 +53,15 @@ const MAP_TITLES = 'page-map [aria-label="지도에 표시된 곳"] > li';
 const FIGURES = {
   firstRows: 'app/first-rows 5000',
   jsBeforeRows: 'app/js-before-rows 5000',
+  firstRowsMany: 'app/first-rows 50000',
+  jsBeforeRowsMany: 'app/js-before-rows 50000',
   initialJs: 'app/initial-js',
   rooms: 'app/first-rows 5000 rooms',
   map: 'app/map 5000 rooms',
   scroll: 'app/scroll 5000',
   storedLaunch: 'app/stored launch 50000',
+  lighthouse: 'app/lighthouse',
+  officeLighthouse: 'office/lighthouse',
 };
 
 // ---- in the page ----
@@ -172,7 +179,8 @@ async function scrollList(args: { rows: string; step: number; frames: number }) 
 
 /**
  * A plain page that fetches the same member list and shows the same row texts as plain
- * elements: what the browser needs at least to show these rows.
+ * elements, only as many rows as fit on the screen: what the browser needs at least to show
+ * the first screen's rows.
  */
 function writeReference(dir: string) {
   fs.writeFileSync(
@@ -205,8 +213,11 @@ fetch('api/persons/')
   .then((reply) => reply.json())
   .then((records) => {
     const rows = document.createDocumentFragment();
+    let room = Math.ceil(window.innerHeight / 48);
     for (const { fields: f } of records) {
+      if (room === 0) break;
       if (text(f.name) === '') continue;
+      room -= 1;
       const branch = text(f.branch_office);
       const row = document.createElement('div');
       row.className = 'row';
@@ -393,6 +404,97 @@ async function placedRooms(server: Server): Promise<number> {
   ).length;
 }
 
+// ---- Lighthouse ----
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+type Category = (typeof CATEGORIES)[number];
+type Scores = Record<Category, number>;
+
+interface Audit {
+  score: number | null;
+  title: string;
+  displayValue?: string;
+}
+
+/**
+ * One Lighthouse run of `url` with its defaults: a phone (mobile form factor, simulated slow
+ * 4G and a four times slower CPU), in a fresh profile of the bench's Chromium. The scores are
+ * out of 100; `missed` names what each category held against the page.
+ */
+async function lighthouseRun(url: string) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox'],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const audits = lhr.audits as Record<string, Audit>;
+    const scores = {} as Scores;
+    const missed: { category: Category; title: string; value: string }[] = [];
+    for (const category of CATEGORIES) {
+      const found = lhr.categories[category];
+      if (!found || found.score === null) throw new Error(`Lighthouse scored no ${category}`);
+      scores[category] = Math.round(found.score * 100);
+      for (const ref of found.auditRefs) {
+        const audit = audits[ref.id];
+        if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
+          missed.push({ category, title: audit.title, value: audit.displayValue ?? '' });
+        }
+      }
+    }
+    const metric = (id: string) => audits[id]?.displayValue ?? '?';
+    const metrics =
+      `FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, ` +
+      `TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`;
+    return { scores, missed, metrics, version: lhr.lighthouseVersion };
+  } finally {
+    chrome.kill();
+  }
+}
+
+/** ROUNDS runs; each category's score is the median of the runs'. */
+async function lighthouseScores(say: Say, url: string): Promise<Scores> {
+  const runs: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const run = await lighthouseRun(url);
+    runs.push(run);
+    say(
+      `round ${round} (Lighthouse ${run.version}): ` +
+        CATEGORIES.map((c) => `${c} ${run.scores[c]}`).join(', ') +
+        `; ${run.metrics}`,
+    );
+  }
+  // A miss is named once, with what its first run measured.
+  const missed = new Map<string, string>();
+  for (const { category, title, value } of runs.flatMap((run) => run.missed)) {
+    if (!missed.has(`${category}: ${title}`)) missed.set(`${category}: ${title}`, value);
+  }
+  for (const [what, value] of missed) say(`  missed: ${what}${value ? ` (${value})` : ''}`);
+  const scores = {} as Scores;
+  for (const category of CATEGORIES) {
+    scores[category] = median(runs.map((run) => run.scores[category]));
+  }
+  return scores;
+}
+
+/** The scores against their goals, as a figure's last line. */
+function scoreLine(scores: Scores, goals: Partial<Scores>) {
+  const text = CATEGORIES.map((category) => {
+    const goal = goals[category];
+    return `${category} ${scores[category]}` + (goal === undefined ? '' : ` (goal >= ${goal})`);
+  }).join(', ');
+  const pass = CATEGORIES.every((category) => scores[category] >= (goals[category] ?? 0));
+  return { text, pass };
+}
+
 // ---- the figures ----
 
 export const app: Bench = {
@@ -418,11 +520,22 @@ export const app: Bench = {
     const manyRooms = () => serve({ members: 5000, rooms: 5000 });
     const noRooms = () => serve({ members: 5000, rooms: 0 });
 
+    // The demo's data, with the console served beside the app as production has it.
+    let demo: Promise<Server> | undefined;
+    const demoServer = () =>
+      (demo ??= (async () =>
+        startServer({
+          name: 'app-lighthouse',
+          dataDir: await sqliteData({ members: 300 }),
+          appDir,
+          officeDir: await officeBuild(),
+        }))());
+
     const browser = await chromium.launch({ executablePath: findChromium() });
     try {
-      let startRounds: ReturnType<typeof measureStart> | undefined;
-      const measureStart = async (say: Say) => {
-        const server = await demoRooms();
+      const startRounds = new Map<number, ReturnType<typeof measureStart>>();
+      const measureStart = async (members: number, say: Say) => {
+        const server = await serve({ members });
         const result = await alternate(
           say,
           {
@@ -444,33 +557,42 @@ export const app: Bench = {
         }
         return result;
       };
-      // Both figures come from the same loads, made once for either.
-      const start = (say: Say) => (startRounds ??= measureStart(say));
+      // Both figures of a list size come from the same loads, made once for either.
+      const start = (members: number, say: Say) => {
+        let rounds = startRounds.get(members);
+        if (!rounds) startRounds.set(members, (rounds = measureStart(members, say)));
+        return rounds;
+      };
 
-      await ctx.figure(FIGURES.firstRows, async (say) => {
-        const r = await start(say);
-        return {
-          text:
-            `${ms(r.subject)} vs reference page ${ms(r.reference)} = ${ratio(r.ratio)} ` +
-            `(goal <= 2.0x)`,
-          pass: r.ratio <= 2,
-        };
-      });
+      for (const [members, rowsFigure, jsFigure, goal] of [
+        [5000, FIGURES.firstRows, FIGURES.jsBeforeRows, 2],
+        [50000, FIGURES.firstRowsMany, FIGURES.jsBeforeRowsMany, 1.5],
+      ] as const) {
+        await ctx.figure(rowsFigure, async (say) => {
+          const r = await start(members, say);
+          return {
+            text:
+              `${ms(r.subject)} vs reference page ${ms(r.reference)} = ${ratio(r.ratio)} ` +
+              `(goal <= ${count(goal, 1)}x)`,
+            pass: r.ratio <= goal,
+          };
+        });
 
-      await ctx.figure(FIGURES.jsBeforeRows, async (say) => {
-        const r = await start(say);
-        const totals: number[] = [];
-        say('scripts the app asked for before its first rows were painted, in its first load:');
-        for (const [i, probe] of r.subs.entries()) {
-          totals.push(await scriptBytes(say, probe.scripts, i === 0));
-        }
-        say(`in each load: ${totals.map(kB).join(', ')}`);
-        const total = median(totals);
-        return {
-          text: `${kB(total)} gzip -9 of JavaScript before the first rows (goal <= 200 kB)`,
-          pass: total <= 200_000,
-        };
-      });
+        await ctx.figure(jsFigure, async (say) => {
+          const r = await start(members, say);
+          const totals: number[] = [];
+          say('scripts the app asked for before its first rows were painted, in its first load:');
+          for (const [i, probe] of r.subs.entries()) {
+            totals.push(await scriptBytes(say, probe.scripts, i === 0));
+          }
+          say(`in each load: ${totals.map(kB).join(', ')}`);
+          const total = median(totals);
+          return {
+            text: `${kB(total)} gzip -9 of JavaScript before the first rows (goal <= 200 kB)`,
+            pass: total <= 200_000,
+          };
+        });
+      }
 
       await ctx.figure(FIGURES.initialJs, async (say) => {
         const server = await demoRooms();
@@ -624,9 +746,29 @@ export const app: Bench = {
         const fps = median(rates);
         return { text: `${count(fps, 1)} fps while scrolling (goal >= 55 fps)`, pass: fps >= 55 };
       });
+
+      await ctx.figure(FIGURES.lighthouse, async (say) => {
+        const server = await demoServer();
+        say('the app at its start, 300 members, as Lighthouse loads it on a phone');
+        const scores = await lighthouseScores(say, `${server.url}/`);
+        return scoreLine(scores, {
+          performance: 95,
+          accessibility: 100,
+          'best-practices': 100,
+          seo: 100,
+        });
+      });
+
+      await ctx.figure(FIGURES.officeLighthouse, async (say) => {
+        const server = await demoServer();
+        say('the console logged out, at its start; it is kept from search engines on purpose');
+        const scores = await lighthouseScores(say, `${server.url}/office/`);
+        return scoreLine(scores, { 'best-practices': 100 });
+      });
     } finally {
       await browser.close();
       for (const server of servers.values()) await (await server.catch(() => null))?.stop();
+      await (await demo?.catch(() => null))?.stop();
     }
   },
 };

@@ -366,6 +366,8 @@ export interface ServerOptions {
   dataDir: string;
   databaseUrl?: string;
   appDir?: string;
+  /** The console's build; the tree's own office/dist when not given. */
+  officeDir?: string;
 }
 
 export interface Server {
@@ -391,8 +393,10 @@ export async function startServer(options: ServerOptions): Promise<Server> {
   delete env.LOG_LEVEL;
   delete env.DATABASE_URL;
   delete env.APP_DIR;
+  delete env.OFFICE_DIR;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   if (options.appDir) env.APP_DIR = options.appDir;
+  if (options.officeDir) env.OFFICE_DIR = options.officeDir;
   // Log lines go to a file, as a service manager would keep them; a pipe nobody reads would
   // stall the server once full.
   const log = path.join(runDir, `${options.name}-${port}.log`);
@@ -683,6 +687,27 @@ export async function appBuild(): Promise<string> {
   const browser = path.join(dir, 'browser');
   if (!fs.existsSync(path.join(browser, 'index.html'))) {
     throw new Error(`the app build in ${dir} has no browser/index.html`);
+  }
+  return browser;
+}
+
+/** The office console's production build, made as the app's is (see appBuild). */
+export async function officeBuild(): Promise<string> {
+  const office = path.join(repo, 'office');
+  const inputs = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json']
+    .map((p) => path.join(office, p))
+    .concat(path.join(repo, 'protocol/src'))
+    .filter((p) => fs.existsSync(p));
+  for (const extra of fs.readdirSync(office)) {
+    if (/^tsconfig\..*\.json$/.test(extra)) inputs.push(path.join(office, extra));
+  }
+  const dir = await cached('office', hashOf(inputs), async (out) => {
+    console.log('building the office console (npx ng build) into the benchmark cache');
+    await run('npx', ['ng', 'build', '--output-path', out], { cwd: office });
+  });
+  const browser = path.join(dir, 'browser');
+  if (!fs.existsSync(path.join(browser, 'index.html'))) {
+    throw new Error(`the console build in ${dir} has no browser/index.html`);
   }
   return browser;
 }
