@@ -2,30 +2,13 @@
 // the poster's mark that a topic was answered, and the morning notification of the topics a
 // member prays for. Only the topic's screen needs these, so they wait with its code.
 import { Injectable } from '@angular/core';
-import type { PrayerRecord } from '@tovan/protocol';
+import type { MyPrayersReply, PrayerRecord, PrayerReminderReply } from '@tovan/protocol';
 import { TovanService } from './tovan-service';
 import { deferredGet, deferredPost, VaroService } from './varo-service';
 
-/** What a topic's record says once its poster has marked it answered. */
-export interface PrayerAnswerFields {
-  /** "" while the topic is not answered, else when it was marked. */
-  answered_at?: string;
-  answer_note?: string;
-}
-
-/** The logged-in member's part in the prayer topics. */
-export interface MyPrayers {
-  /** The topics this member pledged to pray for. */
-  pledged: number[];
-  /** The topics this member posted. */
-  own: number[];
-  /** Whether the member gets the morning notification of their pledged topics. */
-  reminder: boolean;
-}
-
 /** Whether a topic has been marked answered by its poster. */
 export function isAnswered(prayer: Pick<PrayerRecord, 'fields'> | undefined): boolean {
-  const answered = (prayer?.fields as PrayerAnswerFields | undefined)?.answered_at;
+  const answered: unknown = prayer?.fields.answered_at;
   return typeof answered === 'string' && answered !== '';
 }
 
@@ -37,7 +20,7 @@ export class PrayerAnswers {
   ) {}
 
   /** Only for a logged-in member: the server refuses anyone else. */
-  fetchMyPrayers(): Promise<MyPrayers> {
+  fetchMyPrayers(): Promise<MyPrayersReply> {
     return deferredGet(this.varo, `${this.tovan.address}my_prayers/`);
   }
 
@@ -47,7 +30,7 @@ export class PrayerAnswers {
   }
 
   /** Turns the member's morning notification on or off; the reply says how it now stands. */
-  setPrayerReminder(on: boolean): Promise<{ on: boolean }> {
+  setPrayerReminder(on: boolean): Promise<PrayerReminderReply> {
     return deferredPost(this.varo, `${this.tovan.address}prayer_reminder/`, { on });
   }
 

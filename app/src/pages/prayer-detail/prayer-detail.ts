@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
-import type { PrayerRecord, PrayingMemberRecord } from '@tovan/protocol';
+import type { MyPrayersReply, PrayerRecord, PrayingMemberRecord } from '@tovan/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -12,12 +12,7 @@ import {
   RequestFailures,
   type RequestFailure,
 } from '../../providers/request-failures';
-import {
-  isAnswered,
-  PrayerAnswers,
-  type MyPrayers,
-  type PrayerAnswerFields,
-} from '../../providers/prayer-answers';
+import { isAnswered, PrayerAnswers } from '../../providers/prayer-answers';
 import { TovanService } from '../../providers/tovan-service';
 import { DetailHeaderComponent } from '../../shared/detail-header';
 import { line, text } from '../../shared/display';
@@ -44,12 +39,12 @@ export const REMINDER_FAILED = '매일 기도 알림을 바꾸지 못했습니�
       padding: 0.1em 0.6em;
       border: 1px solid var(--ion-color-primary);
       border-radius: 1em;
-      color: var(--ion-text-color);
+      color: var(--ion-text-color, #000);
       font-weight: 600;
     }
     .answer-note {
       margin-top: 0.5em;
-      color: var(--ion-text-color);
+      color: var(--ion-text-color, #000);
       white-space: pre-line;
       overflow-wrap: anywhere;
     }
@@ -64,7 +59,7 @@ export const REMINDER_FAILED = '매일 기도 알림을 바꾸지 못했습니�
       justify-content: space-between;
       gap: 1em;
       min-height: 48px;
-      color: var(--ion-text-color);
+      color: var(--ion-text-color, #000);
     }
     .reminder input {
       appearance: none;
@@ -182,7 +177,7 @@ export class PrayerDetailPage implements OnInit, OnDestroy {
   }
 
   get answerNote(): string {
-    return text((this.prayer?.fields as PrayerAnswerFields | undefined)?.answer_note);
+    return text(this.prayer?.fields.answer_note);
   }
 
   async iWillPray() {
@@ -258,7 +253,7 @@ export class PrayerDetailPage implements OnInit, OnDestroy {
   }
 
   private readMine(prayer: PrayerRecord) {
-    void this.answers.fetchMyPrayers().then((mine: MyPrayers) => {
+    void this.answers.fetchMyPrayers().then((mine: MyPrayersReply) => {
       const has = (list: unknown) => Array.isArray(list) && list.includes(prayer.pk);
       this.pledged ||= has(mine?.pledged);
       this.own = has(mine?.own);

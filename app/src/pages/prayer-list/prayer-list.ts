@@ -56,7 +56,7 @@ export class PrayerListPage extends ListPage {
 
   /** An answered topic says so beside its title. */
   readonly mark = (prayer: PrayerRecord): string =>
-    (prayer.fields as { answered_at?: unknown }).answered_at ? '응답되었습니다' : '';
+    prayer.fields.answered_at ? '응답되었습니다' : '';
 
   changePrayer() {
     this.prayers = prayersOf(this.allPrayers, this.segment);
