@@ -250,6 +250,17 @@ describe('TovanApp start-up', () => {
     }
   });
 
+  it("keeps a visitor's list, a search result too, when the login screen logs out nobody", async () => {
+    start();
+    await nextTurn();
+    const found = [{ pk: 1, fields: {} }];
+    tovan.persons = found as typeof tovan.persons;
+    tovan.searchResults.add(found);
+    data.publishLogOut();
+    expect(tovan.persons).toBe(found);
+    expect(tovan.searchResults.has(tovan.persons as object)).toBe(true);
+  });
+
   it('closes the menu before opening a chosen entry as the only screen', async () => {
     const app = start();
     const setRoot = vi.fn();

@@ -268,8 +268,11 @@ export class TovanApp implements AfterViewInit {
   listenToLoginEvents() {
     this.events.subscribe('user:login', () => this.enableMenu(true));
     this.events.subscribe('user:logout', () => {
+      // Opening the login screen logs out a visitor too, who had nothing but what anyone may
+      // see: their list, a search result among them, stays for the tab host after the login.
+      const member = this.isLoggedIn;
       this.enableMenu(false);
-      this.forgetDirectory();
+      if (member) this.forgetDirectory();
     });
   }
 

@@ -60,4 +60,45 @@ describe('Toasts', () => {
     await toasts.show('둘');
     expect(events).toEqual(['show 하나', 'dismiss 하나', 'show 둘']);
   });
+
+  it('places the message on show anew when a modal comes over it or goes, not once it is gone', async () => {
+    const bottom = el('nav', { slot: 'bottom', id: 'bar' });
+    bottom.getBoundingClientRect = () => ({ top: 800, height: 56 }) as DOMRect;
+    const modal = el('ion-modal', { class: 'show-modal' }, el('ion-header', { id: 'head' }));
+    document.body.replaceChildren(el('ion-tabs', {}, bottom));
+    const placed: string[] = [];
+    let gone: () => void = () => undefined;
+    const controller = {
+      create: async ({
+        message,
+        positionAnchor,
+      }: {
+        message: string;
+        positionAnchor?: Element;
+      }) => {
+        placed.push(`${message} ${positionAnchor?.id}`);
+        const toast = {
+          present: async () => undefined,
+          dismiss: async () => gone(),
+          onDidDismiss: () => new Promise<void>((resolve) => (gone = resolve)),
+        };
+        return toast;
+      },
+    };
+    const toasts = new Toasts({ toasts: async () => controller } as unknown as Overlays);
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await toasts.show('저장했습니다.');
+    document.body.append(modal);
+    modal.dispatchEvent(new Event('ionModalDidPresent', { bubbles: true }));
+    await settled();
+    modal.dispatchEvent(new Event('ionModalDidDismiss', { bubbles: true }));
+    await settled();
+    expect(placed).toEqual(['저장했습니다. bar', '저장했습니다. head', '저장했습니다. bar']);
+
+    gone();
+    await settled();
+    modal.dispatchEvent(new Event('ionModalDidPresent', { bubbles: true }));
+    await settled();
+    expect(placed).toHaveLength(3);
+  });
 });

@@ -16,8 +16,11 @@ type Placement = Pick<HTMLIonToastElement, 'position' | 'positionAnchor'>;
  * the highest of what the tab host keeps at the bottom (the tab bar, or the first-password
  * notice with its buttons over it); elsewhere at the bottom of the screen.
  */
-export function placement(root: ParentNode = document): Placement {
-  const modals = Array.from(root.querySelectorAll<HTMLElement>('ion-modal.show-modal'));
+export function placement(root: ParentNode = document, leaving?: Element): Placement {
+  // A modal on its way out still has its class until it is gone.
+  const modals = Array.from(root.querySelectorAll<HTMLElement>('ion-modal.show-modal')).filter(
+    (modal) => modal !== leaving,
+  );
   const modalHeader = modals.at(-1)?.querySelector<HTMLElement>('ion-header');
   if (modalHeader) return { position: 'top', positionAnchor: modalHeader };
   // Every tab host the root stack keeps is in the page; only the one on show counts.
@@ -39,16 +42,43 @@ export function placement(root: ParentNode = document): Placement {
 @Injectable({ providedIn: 'root' })
 export class Toasts {
   private shown?: HTMLIonToastElement;
+  /** What the message on show says, to show it again in another place. */
+  private said?: { message: string; action?: ToastAction };
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private overlays: Overlays) {}
+  constructor(private overlays: Overlays) {
+    // A modal that comes over a message, or goes from under it, changes what the message lies
+    // over (a search's fields, or the header of the screen under it): it is placed anew.
+    document.addEventListener('ionModalDidPresent', () => this.placeAnew());
+    document.addEventListener('ionModalDidDismiss', (event) =>
+      this.placeAnew(event.target as Element),
+    );
+  }
 
   /**
    * Resolves with the toast once it is on show; it goes by itself after five seconds. An
    * `action` is a button of its own before "닫기", for what the member can do about it.
    */
   show(message: string, action?: ToastAction): Promise<HTMLIonToastElement> {
+    return this.present(message, action);
+  }
+
+  private placeAnew(leaving?: Element) {
+    const on = this.shown;
+    if (!on || !this.said) return;
+    // Shown again where it now covers nothing; failing that, it is simply gone.
+    this.present(this.said.message, this.said.action, leaving, on).catch(() => undefined);
+  }
+
+  /** `replacing`: only while that toast is still the one on show (not gone by itself). */
+  private present(
+    message: string,
+    action?: ToastAction,
+    leaving?: Element,
+    replacing?: HTMLIonToastElement,
+  ) {
     const shown = this.queue.then(async () => {
+      if (replacing && this.shown !== replacing) return replacing;
       const toasts: Pick<ToastController, 'create'> = await this.overlays.toasts();
       const previous = this.shown;
       this.shown = undefined;
@@ -60,9 +90,10 @@ export class Toasts {
           ...(action ? [{ text: action.text, handler: () => action.run() }] : []),
           { text: '닫기', role: 'cancel' },
         ],
-        ...placement(),
+        ...placement(document, leaving),
       });
       this.shown = toast;
+      this.said = { message, action };
       void toast.onDidDismiss().then(() => {
         if (this.shown === toast) this.shown = undefined;
       });
