@@ -2,12 +2,7 @@
 // member's record, hide and show them, reset a password, remove a post, change the guide,
 // notify one branch through a push service of this test's, and read the record of it all; the
 // phone app follows each change.
-import { spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -44,38 +39,9 @@ import {
   openSection,
   searchTable,
 } from './steps.js';
+import { pushService } from './push-service.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-/** A certificate of its own for the fake push service, which the server is told to trust. */
-function selfSignedCertificate(dir: string) {
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  const made = spawnSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'pipe' },
-  );
-  if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
-  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert), certFile: cert };
-}
 
 interface PersonRecord {
   pk: number;
@@ -83,19 +49,7 @@ interface PersonRecord {
 }
 
 describe('the office console', () => {
-  const tlsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-push-tls-'));
-  const tls = selfSignedCertificate(tlsDir);
-  /** What reached the push service, by subscription path; a path set here answers that status. */
-  const deliveries: string[] = [];
-  const statuses = new Map<string, number>();
-  const pushService = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    req.resume();
-    req.on('end', () => {
-      deliveries.push(req.url ?? '');
-      res.writeHead(statuses.get(req.url ?? '') ?? 201).end();
-    });
-  });
-  let serviceUrl = '';
+  const push = pushService();
   let system: System;
   let browser: Browser;
   let desk: BrowserContext;
@@ -150,9 +104,8 @@ describe('the office console', () => {
   };
 
   beforeAll(async () => {
-    await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
-    serviceUrl = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-    system = await startSystem({ env: { NODE_EXTRA_CA_CERTS: tls.certFile } });
+    await push.start();
+    system = await startSystem({ env: push.env });
     browser = await launchBrowser();
     ({ context: desk, page } = await openDesk(browser, system));
     await desk.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -168,8 +121,7 @@ describe('the office console', () => {
   afterAll(async () => {
     await browser?.close();
     await system?.stop();
-    await new Promise<void>((resolve) => pushService.close(() => resolve()));
-    fs.rmSync(tlsDir, { recursive: true, force: true });
+    await push.stop();
   });
 
   it('refuses a member who is no staff, and lets staff in', async () => {
@@ -518,15 +470,7 @@ describe('the office console', () => {
 
   it('notifies one branch through the push service, and says how it went', async () => {
     const subscribe = async (username: string) => {
-      const ecdh = crypto.createECDH('prime256v1');
-      ecdh.generateKeys();
-      const token = JSON.stringify({
-        endpoint: `${serviceUrl}/${username}`,
-        keys: {
-          p256dh: ecdh.getPublicKey('base64url'),
-          auth: crypto.randomBytes(16).toString('base64url'),
-        },
-      });
+      const { token } = push.device(username);
       const res = await fetch(`${system.url}/api/authenticatej/`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -538,7 +482,7 @@ describe('the office console', () => {
       await subscribe(username);
     }
     // A phone that has since dropped its subscription: the service says it is gone.
-    statuses.set('/01077000003', 410);
+    push.statuses.set('/01077000003', 410);
 
     await openSection(page, '알림 보내기');
     await page.getByRole('radio', { name: '지부' }).check();
@@ -568,7 +512,7 @@ describe('the office console', () => {
     expect(await send.isDisabled()).toBe(true);
     await look('office-push');
     // That branch's devices only.
-    expect([...deliveries].sort()).toEqual(['/01077000001', '/01077000002', '/01077000003']);
+    expect([...push.deliveries].sort()).toEqual(['/01077000001', '/01077000002', '/01077000003']);
   });
 
   it('keeps the record of all of it, newest first, searchable, and unchangeable', async () => {
