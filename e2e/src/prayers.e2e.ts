@@ -18,12 +18,15 @@ describe('prayer topics and announcements', () => {
   let browser: Browser;
   let page: Page;
   const dialogs: string[] = [];
+  /** Every address the phone asked for. */
+  const asked: string[] = [];
   let demoName: string;
 
   beforeAll(async () => {
     system = await startSystem();
     browser = await launchBrowser();
     ({ page } = await openPhone(browser, system));
+    page.on('request', (request) => asked.push(request.url()));
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
@@ -70,6 +73,9 @@ describe('prayer topics and announcements', () => {
       .poll(() => detail().locator('.praying ion-card-content p').textContent())
       .toMatch(/^(\S+, )+$/);
     await snap(page, 'prayer-topic');
+    // Logged out, a topic offers none of a member's part in it, and nobody asks for it.
+    expect(await detail().locator('.pledged, .reminder, ion-button.answer').count()).toBe(0);
+    expect(asked.filter((address) => address.includes('/api/my_prayers/'))).toEqual([]);
     await detail().locator('ion-back-button').click();
   });
 
