@@ -107,7 +107,9 @@ describe.each(STORES)('answers to actions (%s)', (store) => {
       .poll(() => page.locator(`${report} .warning`).allInnerTexts(), { timeout: 5000 })
       .toEqual([NO_ROOM]);
     const send = page.locator(`${report} ion-button`, { hasText: '보고서 제출' });
-    expect(await send.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await send.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
+      true,
+    );
     await snap(page, 'report-no-room');
     await page.locator(`${report} ion-button`, { hasText: 'Back' }).click();
     await front(page).locator('page-person-list .row').first().waitFor();
@@ -168,7 +170,9 @@ describe.each(STORES)('answers to actions (%s)', (store) => {
       [page.locator(`${search} ion-button`, { hasText: '검색하기' })],
     );
     const header = await boxOf(page.locator('ion-modal ion-header'));
-    expect((await boxOf(toast())).y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+    // Just under it: where it was, over the tab host's bottom, it would lie over the fields.
+    const top = (await boxOf(toast())).y - (header.y + header.height);
+    expect(top >= -1 && top <= 24).toBe(true);
     await snap(page, 'toast-over-search');
     await page.locator('ion-modal ion-button', { hasText: 'Cancel' }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });

@@ -131,7 +131,7 @@ describe.each(STORES)('a search result in every tab host (%s)', (store) => {
     await front(page).locator('page-person-list .row').first().waitFor();
   }
 
-  it('keeps a member search, its line and "전체 보기" through a login and the guide\'s Back', async () => {
+  it('keeps a member search, its line and "전체 보기" through a login, 메인화면 and the guide\'s Back', async () => {
     const members = 'page-person-list';
     const all = await listSize(list(members).locator('.row'));
     await search(members, '이름', '김');
@@ -143,6 +143,12 @@ describe.each(STORES)('a search result in every tab host (%s)', (store) => {
     await newHost(() => logIn(page, members, DEMO));
     await expectResult(members, found, '명');
     await snap(page, 'search-result-after-login');
+
+    await newHost(async () => {
+      await openMenu(page, members);
+      await chooseInMenu(page, '메인화면');
+    });
+    await expectResult(members, found, '명');
 
     await newHost(async () => {
       await openMenu(page, members);
