@@ -10,7 +10,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { chooseInMenu, front, listSize, openMenu } from './steps.js';
+import { chooseInMenu, front, listSize, logIn, openMenu } from './steps.js';
 
 // First in the list's order: no other name starts before "가".
 const NEWCOMER = '가나다';
@@ -122,9 +122,13 @@ describe('the lists a phone keeps', () => {
     await expect.poll(() => rows.first().innerText()).toContain(NEWCOMER);
     await expect.poll(() => storedVersion(page)).toBe(changes.version);
 
-    // Logged out, the phone forgets the stored member list as well.
-    await openMenu(page, '#root-nav > .ion-page:not(.ion-page-hidden) page-person-list');
-    await chooseInMenu(page, '로그인');
+    // Logged out, the phone forgets the stored member list as well; a visitor who opens the
+    // login screen leaves nobody's list behind, so it stays until then.
+    const shown = '#root-nav > .ion-page:not(.ion-page-hidden) page-person-list';
+    await logIn(page, shown, '01012345678');
+    expect(await storedVersion(page)).toBe(changes.version);
+    await openMenu(page, shown);
+    await chooseInMenu(page, '로그아웃');
     await expect.poll(() => storedVersion(page)).toBeNull();
     await context.close();
   });
