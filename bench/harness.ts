@@ -681,8 +681,9 @@ export async function appBuild(): Promise<string> {
     if (/^(tsconfig\..*|ngsw-config)\.json$/.test(extra)) inputs.push(path.join(app, extra));
   }
   const dir = await cached('app', hashOf(inputs), async (out) => {
-    console.log('building the app (npx ng build) into the benchmark cache');
-    await run('npx', ['ng', 'build', '--output-path', out], { cwd: app });
+    // The app's own build script, as production builds it (it sets the build's options).
+    console.log('building the app (npm run build) into the benchmark cache');
+    await run('npm', ['run', 'build', '--', '--output-path', out], { cwd: app });
   });
   const browser = path.join(dir, 'browser');
   if (!fs.existsSync(path.join(browser, 'index.html'))) {

@@ -81,14 +81,18 @@ describe('TovanApp start-up', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('fetches the four lists side by side into the caches and roots the tab host', async () => {
+  it('fetches the member list first, the other three once it is drawn, and roots the tab host', async () => {
     const app = start();
     await nextTurn();
     expect(app.rootPage).toBe(TabsPage);
-    const paths = varo.requests.map((r) => r.address.replace(/^.*\/api\//, ''));
-    expect(paths).toEqual(['persons/', 'bangs/', 'prayers/', 'announcements/']);
-    const replies = varo.requests.map((_, i) => [{ pk: i, fields: {} }]);
-    varo.requests.forEach((r, i) => r.complete(replies[i]));
+    const paths = () => varo.requests.map((r) => r.address.replace(/^.*\/api\//, ''));
+    expect(paths()).toEqual(['persons/']);
+    const replies = [0, 1, 2, 3].map((i) => [{ pk: i, fields: {} }]);
+    varo.requests[0].complete(replies[0]);
+    await vi.waitFor(() =>
+      expect(paths()).toEqual(['persons/', 'bangs/', 'prayers/', 'announcements/']),
+    );
+    varo.requests.slice(1).forEach((r, i) => r.complete(replies[i + 1]));
     await nextTurn();
     expect([tovan.persons, tovan.bangs, tovan.prayers, tovan.announcements]).toEqual(replies);
   });
@@ -285,10 +289,17 @@ describe('TovanApp start-up', () => {
 
   it('keeps the newest registration id and shows a foreground message in a box', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    handlers = undefined;
+    // Set by the app's registration, which the compiler cannot see from here.
+    const registered = () => handlers as PushHandlers | undefined;
     const app = start();
     await nextTurn();
-    handlers?.registration('first');
-    handlers?.registration('second');
+    // Push registration is start-up work that waits for the first screen's rows.
+    expect(registered()).toBeUndefined();
+    varo.requests[0].complete([]);
+    await vi.waitFor(() => expect(registered()).toBeDefined());
+    registered()?.registration('first');
+    registered()?.registration('second');
     expect(data.deviceToken).toBe('second');
     await app.onNotification({ message: '', foreground: true });
     await app.onNotification({ message: '수련회 안내', foreground: true });

@@ -61,6 +61,14 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const afterPaint = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+let firstScreenDrawn: () => void = () => undefined;
+/**
+ * Settles once the first screen has drawn the member list, or after a few seconds without it:
+ * start-up work that is no part of that screen (the service worker's download of the app, the
+ * other lists) waits for it, so that it does not compete with the first rows.
+ */
+export const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+
 const loginPage: ScreenLoader = () => import('./pages/login/login').then((m) => m.LoginPage);
 const passwordChangePage: ScreenLoader = () =>
   import('./pages/password-change/password-change').then((m) => m.PasswordChangePage);
@@ -126,9 +134,24 @@ export class TovanApp implements AfterViewInit {
       { id: 'loggedInMenu', loggedIn: true, pages: this.loggedInPages },
     ];
 
+    // The side menus are no part of the first screen, so their code waits until the member list
+    // has been drawn (from the copy the device stored, or from the reply), or a few seconds
+    // when it does not come; so does the rest of the start-up. The menu buttons show from the
+    // start: a tap on one before then brings the menus at once (see openMenuEarly).
+    const persons = tovanService.fetchPersons().then((reply) => (tovanService.persons = reply));
+    const stored = tovanService
+      .storedPersons()
+      .then((list) => (list === null ? new Promise<never>(() => undefined) : list));
+    const drawn = Promise.race([persons, stored, delay(MENU_PATIENCE_MS)]).then(afterPaint);
+    void drawn.then(() => {
+      this.menusWanted = true;
+      firstScreenDrawn();
+    });
+    document.addEventListener('click', this.openMenuEarly, true);
+
     // A native shell's device classes may throw here; the app runs on without them.
     logFailure(
-      platform.ready().then(() => {
+      Promise.all([platform.ready(), drawn]).then(() => {
         statusBar.styleDefault();
         splashScreen.hide();
         push.register({
@@ -142,10 +165,14 @@ export class TovanApp implements AfterViewInit {
     );
 
     // A failed fetch is logged and never answers: that cache stays empty until a screen asks.
-    const persons = tovanService.fetchPersons().then((reply) => (tovanService.persons = reply));
-    void tovanService.fetchBangs().then((reply) => (tovanService.bangs = reply));
-    void tovanService.fetchPrayers().then((reply) => (tovanService.prayers = reply));
-    void tovanService.fetchAnnouncements().then((reply) => (tovanService.announcements = reply));
+    // The other tabs' lists come once the member list is on screen, ready for their tabs.
+    void drawn.then(() => {
+      void tovanService.fetchBangs().then((reply) => (tovanService.bangs ??= reply));
+      void tovanService.fetchPrayers().then((reply) => (tovanService.prayers ??= reply));
+      void tovanService
+        .fetchAnnouncements()
+        .then((reply) => (tovanService.announcements ??= reply));
+    });
 
     // getData never fails: a store it cannot read is no record. The screens of the tab host read
     // the login flag once, when they are made (the "add" buttons), so the tab host waits for
@@ -159,17 +186,6 @@ export class TovanApp implements AfterViewInit {
     });
     const patience = new Promise((resolve) => setTimeout(resolve, STORE_PATIENCE_MS));
     void Promise.race([read, patience]).then(() => (this.rootPage = TabsPage));
-
-    // The side menus are no part of the first screen, so their code waits until the member list
-    // has been drawn (from the copy the device stored, or from the reply), or a few seconds
-    // when it does not come. Meanwhile Ionic keeps the menu buttons out of sight, as it does
-    // while there is no menu to open.
-    const stored = tovanService
-      .storedPersons()
-      .then((list) => (list === null ? new Promise<never>(() => undefined) : list));
-    void Promise.race([persons, stored, delay(MENU_PATIENCE_MS)])
-      .then(afterPaint)
-      .then(() => (this.menusWanted = true));
 
     this.listenToLoginEvents();
     // A failure no screen shows in place (a submit, a search, a login) is told at the bottom;
@@ -195,6 +211,32 @@ export class TovanApp implements AfterViewInit {
     );
     failures.listen((failure) => failure.method === 'GET' && startUp.delete(failure.address));
   }
+
+  /**
+   * A menu button tapped before the side menus have come: Ionic would find no menu to open, so
+   * the menus are brought now and the enabled one opens once it is there.
+   */
+  private readonly openMenuEarly = (event: Event) => {
+    if (this.menusWanted) {
+      document.removeEventListener('click', this.openMenuEarly, true);
+      return;
+    }
+    const target = event.target;
+    if (!(target instanceof Element) || !target.closest('ion-menu-button')) return;
+    event.stopPropagation();
+    // Inside Angular's zone, the menus are drawn once this handler returns.
+    this.menusWanted = true;
+    const menuId = this.isLoggedIn ? 'loggedInMenu' : 'loggedOutMenu';
+    const there = new Promise<void>((resolve) => {
+      const look = () =>
+        document.querySelector('ion-menu') ? resolve() : requestAnimationFrame(look);
+      look();
+    });
+    logFailure(
+      there.then(afterPaint).then(() => this.menu.open(menuId)),
+      'Opening the menu',
+    );
+  };
 
   /** The message on show, so a burst of failures shows one message, not a stack of them. */
   private telling: string | null = null;

@@ -2,7 +2,8 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { TovanApp } from './app.component';
+import { from } from 'rxjs';
+import { firstScreen, TovanApp } from './app.component';
 import { LeafletMapViews } from './platform/leaflet-map-views';
 import { MAP_VIEWS } from './platform/map-view';
 import { provideIonic } from './shared/ionic';
@@ -16,10 +17,11 @@ bootstrapApplication(TovanApp, {
     // The app shell is cached for a fast start and offline launch, and so are the last public
     // lists (members, Bible rooms, prayer topics, announcements, guide pictures), fetched
     // network-first (ngsw-config.json); nothing private is kept. Angular's worker does that;
-    // our own script loads it after deciding how a push is shown.
+    // our own script loads it after deciding how a push is shown. Installing, it downloads the
+    // whole app, so it waits until the first screen has drawn its rows.
     provideServiceWorker('service-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+      registrationStrategy: () => from(firstScreen),
     }),
   ],
 }).catch((err) => console.error(err));

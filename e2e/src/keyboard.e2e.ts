@@ -247,6 +247,38 @@ describe('keyboard and large text', () => {
     expect(await holdsFocus(search), 'Escape gives the focus back to the search button').toBe(true);
   });
 
+  it('shows the menu button with the first rows, first for Tab, and opens the menu at once', async () => {
+    ({ context, page } = await openPhone(browser, system, {
+      // Looked at in the frame the first member row appears in, not whenever the test gets there.
+      prepare: (phone) =>
+        phone.addInitScript(() => {
+          const look = () => {
+            const row = document.querySelector('page-person-list .row');
+            if (!row) return requestAnimationFrame(look);
+            const button = document.querySelector('page-person-list ion-menu-button');
+            const seen = window as unknown as { menuButtonWithRows: boolean };
+            seen.menuButtonWithRows = (button?.getBoundingClientRect().width ?? 0) > 0;
+          };
+          requestAnimationFrame(look);
+        }),
+    }));
+    await rows().first().waitFor();
+    const withRows = await page.evaluate(
+      () => (window as unknown as { menuButtonWithRows?: boolean }).menuButtonWithRows,
+    );
+    expect.soft(withRows, 'the menu button is there when the first row is').toBe(true);
+
+    const button = front(page).locator('page-person-list ion-menu-button');
+    const search = front(page).locator('page-person-list ion-button.search-button');
+    const presses = await tabTo(page, button.or(search), 10);
+    expect(presses, 'Tab reaches the header').not.toBeNull();
+    expect(await holdsFocus(button), 'Tab meets the menu button before the search button').toBe(
+      true,
+    );
+    await untilEvent(page, 'ionDidOpen', () => page.keyboard.press('Enter'));
+    await expect.poll(() => page.locator('ion-menu.show-menu').isVisible()).toBe(true);
+  });
+
   it('moves the focus into the side menu, and back to the menu button when Escape closes it', async () => {
     await start();
     const button = front(page).locator('page-person-list ion-menu-button');

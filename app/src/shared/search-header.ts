@@ -14,7 +14,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-menu-button aria-label="메뉴"></ion-menu-button>
+          <!-- Shown from the start, not once a menu has come (the app brings one on a tap). -->
+          <ion-menu-button aria-label="메뉴" [autoHide]="false"></ion-menu-button>
         </ion-buttons>
         <ion-title>{{ heading }}</ion-title>
         <ion-buttons slot="end">
