@@ -43,6 +43,11 @@ const CPU_SLOWDOWN = 4;
 const TIMEOUT = 120_000;
 
 const APP_ROWS = 'page-person-list .row';
+/**
+ * The first member rows a member sees: those the page draws before the app has started (its
+ * first screen, in index.html), or the app's own.
+ */
+const FIRST_ROWS = `#first-screen .row, ${APP_ROWS}`;
 const REFERENCE_ROWS = '.rows .row';
 const MAP_TAB = 'ion-tab-button[tab="tab5"]';
 /** The map screen marks its area once the view has drawn what is in view (its first idle). */
@@ -328,7 +333,7 @@ async function storedLaunch(browser: Browser, url: string): Promise<Probe> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript('globalThis.__name = (target) => target;');
-    await page.addInitScript(installProbe, APP_ROWS);
+    await page.addInitScript(installProbe, FIRST_ROWS);
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as ProbeWindow).benchProbe.rows >= 0,
@@ -543,7 +548,7 @@ export const app: Bench = {
               'reference page',
               () => firstRows(browser, `${server.url}/bench-reference.html`, REFERENCE_ROWS),
             ],
-            subject: ['app', () => firstRows(browser, `${server.url}/`, APP_ROWS)],
+            subject: ['app', () => firstRows(browser, `${server.url}/`, FIRST_ROWS)],
           },
           (probe) => probe.rows,
         );
@@ -633,8 +638,8 @@ export const app: Bench = {
         const r = await alternate(
           say,
           {
-            reference: ['120 rooms', () => firstRows(browser, `${few.url}/`, APP_ROWS)],
-            subject: ['5,000 rooms', () => firstRows(browser, `${many.url}/`, APP_ROWS)],
+            reference: ['120 rooms', () => firstRows(browser, `${few.url}/`, FIRST_ROWS)],
+            subject: ['5,000 rooms', () => firstRows(browser, `${many.url}/`, FIRST_ROWS)],
           },
           (probe) => probe.rows,
         );

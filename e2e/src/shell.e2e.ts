@@ -96,6 +96,54 @@ describe('the app guide, push registration and the installable app', () => {
     await expect.poll(() => front(page).locator('.guide-picture img').count()).toBe(4);
   });
 
+  it("draws the first member rows before the app has started, then gives way to the app's", async () => {
+    const phone = await openPhone(browser, system, {
+      prepare: (fresh) =>
+        fresh.addInitScript(() => {
+          // Whatever member rows show first, taken in the frame they appear in.
+          const seen = { first: '', picture: [] as string[], hidden: '' };
+          (window as unknown as { firstRowsSeen: typeof seen }).firstRowsSeen = seen;
+          const look = () => {
+            const picture = Array.from(document.querySelectorAll('#first-screen .row'));
+            if (picture.length > 0) {
+              seen.first = 'picture';
+              seen.picture = picture.map((row) => row.textContent?.trim() ?? '');
+              seen.hidden =
+                document.getElementById('first-screen')?.getAttribute('aria-hidden') ?? '';
+            } else if (document.querySelector('page-person-list .row')) {
+              seen.first = 'app';
+            } else {
+              requestAnimationFrame(look);
+            }
+          };
+          requestAnimationFrame(look);
+        }),
+    });
+    try {
+      const rows = phone.page.locator('page-person-list .row');
+      await rows.first().waitFor();
+      await phone.page.locator('#first-screen').waitFor({ state: 'detached' });
+      const seen = await phone.page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              firstRowsSeen: { first: string; picture: string[]; hidden: string };
+            }
+          ).firstRowsSeen,
+      );
+      expect(seen.first, 'the rows drawn before the app come first').toBe('picture');
+      expect(seen.hidden, 'screen readers hear the app alone').toBe('true');
+      const app = (await rows.allTextContents()).map((text) => text.trim());
+      expect(seen.picture.length).toBeGreaterThan(10);
+      expect(app.slice(0, seen.picture.length), 'the same rows, in the same words').toEqual(
+        seen.picture,
+      );
+      await snap(phone.page, 'first-screen-handed-over');
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   it('serves a manifest and a service worker, and starts offline after one visit', async () => {
     const manifest = await (await fetch(`${system.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ display: 'standalone', name: '토반' });
