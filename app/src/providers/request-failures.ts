@@ -42,12 +42,13 @@ export function failureMessage(failure: Pick<RequestFailure, 'kind' | 'retryAfte
 /**
  * No answer, a server error and an unreadable answer all mean the server cannot be reached,
  * unless the device itself knows it is offline: then the member can do something about it.
+ * Offline, the app's service worker answers a request it could not send with a 504 of its own.
  */
 export function failureKind(status: number, online = true): FailureKind {
   if (status === 401 || status === 403) return 'unauthorized';
   if (status === 429) return 'throttled';
   if (status >= 400 && status < 500) return 'refused';
-  if (status === 0 && !online) return 'offline';
+  if ((status === 0 || status === 504) && !online) return 'offline';
   return 'unreachable';
 }
 

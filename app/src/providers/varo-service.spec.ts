@@ -206,6 +206,8 @@ describe('VaroService', () => {
     it.each([
       ['no answer, offline', false, null, 'offline'],
       ['no answer, online', true, null, 'unreachable'],
+      ['the service worker’s own 504, offline', false, 504, 'offline'],
+      ['a 504, online', true, 504, 'unreachable'],
       ['a server error, offline', false, 502, 'unreachable'],
     ] as const)('tells %s as the phone knows it', (_, online, status, kind) => {
       vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
