@@ -22,8 +22,11 @@ import { front, logIn, openTab } from './steps.js';
 /** The member who pledges; the second demo account posts the topics. */
 const PLEDGER = '01012345678';
 const POSTER = '01087654321';
-/** 07:58:30 in Korea on 15 April 2030: time enough for the steps before the morning's notification. */
-const CLOCK = '2030-04-14 22:58:30';
+/**
+ * 07:59:05 in Korea on 15 April 2030: the steps take some 15 s, which leaves them time on a busy
+ * machine before the morning's notification, and the wait for it short.
+ */
+const CLOCK = '2030-04-14 22:59:05';
 
 describe.each(STORES)('prayer topics followed up (%s)', (store) => {
   const push = pushService();
@@ -207,6 +210,10 @@ describe.each(STORES)('prayer topics followed up (%s)', (store) => {
     await label.waitFor();
     const edge = await label.boundingBox();
     expect(edge && edge.x + edge.width).toBeLessThanOrEqual(PHONE.width);
+    // ...and leaves the title whole: a check there, its words for screen readers.
+    const title = row(pledger, answered).locator('h2');
+    expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+    expect(await label.innerText()).toBe('응답되었습니다');
     await snap(pledger, 'prayer-list-answered-large-text');
     await row(pledger, answered).click();
     await detail(pledger).locator('.answer-note').waitFor();

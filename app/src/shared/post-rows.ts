@@ -24,7 +24,9 @@ import { LIST_WINDOW } from './list-window';
             <h2>{{ heading(post) }}</h2>
             <p>{{ line(post) }}</p>
           </ion-label>
-          <span slot="end" class="mark">{{ mark(post) }}</span>
+          <span slot="end" class="mark"
+            ><span>{{ mark(post) }}</span></span
+          >
         </ion-item>
       </ion-list>
     </tovan-list-window>
@@ -33,6 +35,7 @@ import { LIST_WINDOW } from './list-window';
   styles: `
     :host {
       display: block;
+      container-type: inline-size;
     }
     .mark {
       padding: 0 0.5em;
@@ -40,8 +43,27 @@ import { LIST_WINDOW } from './list-window';
       border-radius: 1em;
       font-size: 0.8em;
     }
-    .mark:empty {
+    .mark:has(> :empty) {
       display: none;
+    }
+    /* With large text a worded label would leave the title a few letters: a check stands in
+       for it, and the words stay for screen readers. */
+    @container (max-width: 20em) {
+      .mark {
+        position: relative;
+        padding: 0 0.3em;
+      }
+      .mark::before {
+        content: '✓';
+      }
+      .mark > span {
+        position: absolute;
+        width: 1px;
+        height: 1px;
+        overflow: hidden;
+        clip-path: inset(50%);
+        white-space: nowrap;
+      }
     }
   `,
   imports: [IonList, IonItem, IonLabel, LIST_WINDOW],
