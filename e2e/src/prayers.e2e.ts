@@ -76,7 +76,14 @@ describe('prayer topics and announcements', () => {
     // Logged out, a topic offers none of a member's part in it, and nobody asks for it.
     expect(await detail().locator('.pledged, .reminder, ion-button.answer').count()).toBe(0);
     expect(asked.filter((address) => address.includes('/api/my_prayers/'))).toEqual([]);
-    await detail().locator('ion-back-button').click();
+    // A pledge asks for a login, with the button that opens one.
+    await detail().locator('ion-button.pledge').click();
+    await expect.poll(() => detail().locator('.warning').innerText()).toBe('로그인이 필요합니다.');
+    await snap(page, 'prayer-topic-login-needed');
+    await detail().locator('ion-button.log-in').click();
+    await page.locator('page-login ion-input[name=username]').waitFor();
+    await page.goto(system.url);
+    await openTab(page, '기도제목');
   });
 
   it('pledges once however often a member taps, and shares a topic abroad', async () => {

@@ -1,4 +1,5 @@
 import type { Mock } from 'vitest';
+import { TestBed } from '@angular/core/testing';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
@@ -13,6 +14,7 @@ import { UserService } from '../../providers/user-service';
 import { answers, PROFILE_UNREAD, refusals } from '../../shared/account-messages';
 import { fakeToasts } from '../../testing/fake-toasts';
 import { LOGIN_NEEDED } from '../../shared/member-record';
+import { RootNav } from '../../shared/root-nav';
 import { sameCode } from '../../shared/form-fields';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
@@ -26,12 +28,15 @@ describe('MypagePage', () => {
   let unclaimed: Mock<(failure: RequestFailure) => void>;
 
   async function open() {
-    const page = new MypagePage(
-      nav as unknown as IonNav,
-      varo,
-      new DataService(new Events(), store),
-      new UserService(new TovanService(varo), varo),
-      fakeToasts(told),
+    const page = TestBed.runInInjectionContext(
+      () =>
+        new MypagePage(
+          nav as unknown as IonNav,
+          varo,
+          new DataService(new Events(), store),
+          new UserService(new TovanService(varo), varo),
+          fakeToasts(told),
+        ),
     );
     await nextTurn();
     return page;
@@ -198,6 +203,10 @@ describe('MypagePage', () => {
       LOGIN_NEEDED,
       0,
     ]);
+    const opened = vi.spyOn(TestBed.inject(RootNav), 'open').mockResolvedValue(undefined);
+    expect(page.loginNeeded).toBe(true);
+    page.logIn();
+    expect(opened).toHaveBeenCalledWith('login');
     await store.set('userinfo', '{"username":"01012345678"}');
     page.readProfile();
     await nextTurn();

@@ -1,4 +1,4 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component, inject, OnDestroy } from '@angular/core';
 import type { PersonFields, ProfileBody } from '@tovan/protocol';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -23,6 +23,7 @@ import { LOGIN_NEEDED } from '../../shared/member-record';
 import { FormChecks } from '../../shared/form-checks';
 import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
 import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
+import { RootNav } from '../../shared/root-nav';
 import { Toasts } from '../../shared/toasts';
 import { TabsPage } from '../tabs/tabs';
 
@@ -79,6 +80,17 @@ export class MypagePage implements OnDestroy {
   readonly fields = profileFields(sectOptionsA, { withBang: true });
   readonly checks = new FormChecks(() => this.userInfo, PROFILE_CHECKS);
   readonly picture: ProfilePicture;
+  private readonly rootNav = inject(RootNav);
+
+  /** Nobody is logged in: "로그인" beside "다시 시도" opens the login as the menu's entry does. */
+  get loginNeeded(): boolean {
+    return this.unreadReason === LOGIN_NEEDED;
+  }
+
+  logIn() {
+    void this.rootNav.open('login');
+  }
+
   readonly texts = { reading: PROFILE_READING, unread: PROFILE_UNREAD, tryAgain: TRY_AGAIN };
   private readonly failures: RequestFailures;
   private stopListening?: () => void;

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import type { PrayerRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
@@ -5,6 +6,7 @@ import { Events } from '../../providers/events';
 import { PrayerAnswers } from '../../providers/prayer-answers';
 import { TovanService } from '../../providers/tovan-service';
 import { LOGIN_NEEDED } from '../../shared/member-record';
+import { RootNav } from '../../shared/root-nav';
 import { fakeAlerts, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { fakeToasts } from '../../testing/fake-toasts';
 import { ANSWER_MARKED, PrayerDetailPage, REMINDER_FAILED } from './prayer-detail';
@@ -33,13 +35,16 @@ describe('PrayerDetailPage', () => {
   let unclaimed: string[];
 
   function open(prayer: PrayerRecord = topic) {
-    const page = new PrayerDetailPage(
-      tovan,
-      new DataService(new Events(), store),
-      new PrayerAnswers(varo, tovan),
-      varo.failures,
-      alerts.overlays,
-      toasts,
+    const page = TestBed.runInInjectionContext(
+      () =>
+        new PrayerDetailPage(
+          tovan,
+          new DataService(new Events(), store),
+          new PrayerAnswers(varo, tovan),
+          varo.failures,
+          alerts.overlays,
+          toasts,
+        ),
     );
     page.prayer = prayer;
     page.ngOnInit();
@@ -103,6 +108,10 @@ describe('PrayerDetailPage', () => {
     );
     expect(page.notice).toBe(LOGIN_NEEDED);
     expect([page.pledged, page.own, page.reminder]).toEqual([false, false, false]);
+    const opened = vi.spyOn(TestBed.inject(RootNav), 'open').mockResolvedValue(undefined);
+    expect(page.loginNeeded).toBe(true);
+    page.logIn();
+    expect(opened).toHaveBeenCalledWith('login');
   });
 
   it.each([

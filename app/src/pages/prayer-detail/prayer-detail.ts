@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit } from '@angular/core';
+import { Component, inject, OnDestroy, OnInit } from '@angular/core';
 import type { MyPrayersReply, PrayerRecord, PrayingMemberRecord } from '@tovan/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -20,6 +20,7 @@ import { InFlight } from '../../shared/in-flight';
 import { logFailure } from '../../shared/log-failure';
 import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
 import { Overlays } from '../../shared/overlays';
+import { RootNav } from '../../shared/root-nav';
 import { PostCardComponent } from '../../shared/post-card';
 import { Toasts } from '../../shared/toasts';
 
@@ -166,6 +167,17 @@ export class PrayerDetailPage implements OnInit, OnDestroy {
   }
 
   /** Each praying member's name followed by ", ", the last one too. */
+  private readonly rootNav = inject(RootNav);
+
+  /** The notice asks for a login: "로그인" beside it opens one, as the menu's entry does. */
+  get loginNeeded(): boolean {
+    return this.notice === LOGIN_NEEDED;
+  }
+
+  logIn() {
+    void this.rootNav.open('login');
+  }
+
   get prayingNames(): string {
     return (Array.isArray(this.prayingPersons) ? this.prayingPersons : [])
       .map((person) => `${text(person?.fields?.name)}, `)
