@@ -1,4 +1,4 @@
-import { drawFirstRows, removeFirstScreen } from './first-screen';
+import { drawFirstRows, firstRecords, removeFirstScreen } from './first-screen';
 
 /** The picture of index.html, as far as the rows need it. */
 function picture() {
@@ -50,5 +50,44 @@ describe('the first screen drawn before the app', () => {
     picture();
     drawFirstRows();
     await vi.waitFor(() => expect(document.getElementById('first-screen')).toBeNull());
+  });
+});
+
+describe('the first records of a list as it arrives', () => {
+  /** A reply arriving in the given pieces; `cancelled` tells whether the reader stopped it. */
+  function streamed(pieces: string[]) {
+    const seen = { cancelled: false };
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const piece = pieces.shift();
+        if (piece === undefined) controller.close();
+        else controller.enqueue(encoder.encode(piece));
+      },
+      cancel: () => {
+        seen.cancelled = true;
+      },
+    });
+    return { reply: new Response(body), seen };
+  }
+
+  const tricky = [
+    { pk: 1, fields: { name: '김 "철수"', note: 'a ] b } c [ {' } },
+    { pk: 2, fields: { name: '이\\영희', tags: [1, [2]] } },
+    { pk: 3, fields: { name: '박' } },
+  ];
+  const json = JSON.stringify(tricky);
+
+  it.each([
+    ['in pieces, the rest never read', [json, ' '], 2, tricky.slice(0, 2), true],
+    ['cut anywhere, a character at a time', [...json], 3, tricky, true],
+    ['shorter than wanted', [' ', json], 10, tricky, false],
+    ['empty', ['[', ' ]'], 5, [], false],
+    ['no array', ['{"a":', '1}'], 5, null, true],
+    ['cut short', [json.slice(0, 30)], 5, null, false],
+  ])('reads a list %s', async (_how, pieces, wanted, expected, cancelled) => {
+    const { reply, seen } = streamed([...pieces]);
+    expect(await firstRecords(reply, wanted)).toEqual(expected);
+    expect(seen.cancelled).toBe(cancelled);
   });
 });
