@@ -121,8 +121,9 @@ describe('Bible rooms and the map', () => {
     await openTab(page, 'Map');
     const map = front(page).locator('page-map');
     await expect.poll(() => map.locator('.map-area.shown').count()).toBe(1);
-    // The map drew before the search; a segment switch reads the cache again.
-    expect((await markerTitles(page)).length).toBeGreaterThan(100);
+    // The map is made when its tab is first chosen, here after the search: it draws the
+    // result, and a segment switch reads the cache again.
+    await expect.poll(() => markerTitles(page)).toEqual(['최강사']);
     await map.locator('ion-segment-button[value="world"]').click();
     await expect.poll(() => markerTitles(page)).toEqual(['최강사']);
     await map.locator('ion-segment-button[value="korea"]').click();
