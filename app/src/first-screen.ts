@@ -84,6 +84,8 @@ export function drawFirstRows(): void {
   if (!rows) return;
   const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
   const room = Math.ceil((rows.clientHeight || window.innerHeight) / (3 * rem));
+  // At a large text size the rows lay out as the list window has them (its LARGE_TEXT).
+  rows.classList.toggle('large-text', rem / 16 >= 1.25);
   fetch('api/persons/')
     // A few more than fit, for members without a name, who have no row.
     .then((reply) => (reply.ok ? firstRecords(reply, room * 2) : null))
@@ -93,7 +95,10 @@ export function drawFirstRows(): void {
       for (const row of personRows(list as PublicPersonRecord[], lookups).slice(0, room)) {
         const element = document.createElement('div');
         element.className = 'row';
-        element.textContent = row.heading;
+        const words = document.createElement('span');
+        words.className = 'text';
+        words.textContent = row.heading;
+        element.append(words);
         drawn.append(element);
       }
       rows.append(drawn);
