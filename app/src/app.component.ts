@@ -213,11 +213,12 @@ export class TovanApp implements AfterViewInit {
   }
 
   /**
-   * A menu button tapped before the side menus have come: Ionic would find no menu to open, so
-   * the menus are brought now and the enabled one opens once it is there.
+   * A menu button tapped before the side menus are in the page: Ionic would find no menu to
+   * open, so the menus are brought now (or awaited, when their code is already on its way)
+   * and the enabled one opens once it is there.
    */
   private readonly openMenuEarly = (event: Event) => {
-    if (this.menusWanted) {
+    if (document.querySelector('ion-menu')) {
       document.removeEventListener('click', this.openMenuEarly, true);
       return;
     }

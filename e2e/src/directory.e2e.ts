@@ -14,7 +14,7 @@ import { chooseInMenu, front, listSize, openMenu, openTab, settle } from './step
 
 const DEMO = '01012345678';
 const LOCKED = '로그인하면 회원 목록을 볼 수 있습니다.';
-const UNREACHABLE = '서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.';
+const OFFLINE = '인터넷에 연결되어 있지 않습니다. 연결을 확인해 주세요.';
 
 /** Whether the service worker holds a copy of the member list or a catch-up of it, to serve offline. */
 const kept = (page: Page) =>
@@ -106,10 +106,10 @@ describe('a member directory kept for members', () => {
     expect(await members().locator('.row').count()).toBe(0);
     expect(await kept(page)).toBe(false);
 
-    // Offline there is nothing to show, and the member tab says the server cannot be reached.
+    // Offline there is nothing to show, and the member tab says the phone is offline.
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => notices().innerText()).toContain(UNREACHABLE);
+    await expect.poll(() => notices().innerText()).toContain(OFFLINE);
     expect(await members().locator('.row').count()).toBe(0);
     await context.setOffline(false);
   });

@@ -279,6 +279,27 @@ describe('keyboard and large text', () => {
     await expect.poll(() => page.locator('ion-menu.show-menu').isVisible()).toBe(true);
   });
 
+  it('opens the menu tapped after the first rows while the menus are still coming', async () => {
+    let listCame = false;
+    ({ context, page } = await openPhone(browser, system, {
+      // The menus' code is asked for once the rows are drawn: held back, a tap comes first.
+      prepare: (phone) =>
+        phone.route('**/*.js', async (route) => {
+          if (listCame) await new Promise((resolve) => setTimeout(resolve, 1500));
+          await route.continue();
+        }),
+    }));
+    page.on('response', (response) => {
+      if (response.url().endsWith('/api/persons/')) listCame = true;
+    });
+    await rows().first().waitFor();
+    expect(await page.locator('ion-menu').count(), 'the menus are still on their way').toBe(0);
+    await untilEvent(page, 'ionDidOpen', () =>
+      front(page).locator('page-person-list ion-menu-button').click(),
+    );
+    await expect.poll(() => page.locator('ion-menu.show-menu').isVisible()).toBe(true);
+  });
+
   it('moves the focus into the side menu, and back to the menu button when Escape closes it', async () => {
     await start();
     const button = front(page).locator('page-person-list ion-menu-button');

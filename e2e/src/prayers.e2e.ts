@@ -8,7 +8,7 @@ import {
   startSystem,
   type System,
 } from './harness.js';
-import { fillField, front, logIn, openTab, pick, quietly, scrollToRow } from './steps.js';
+import { fillField, front, openTab, pick, quietly, scrollToRow } from './steps.js';
 
 const DEMO = '01012345678';
 const MARKUP = '<img src=x onerror=alert(1)>';
@@ -80,14 +80,16 @@ describe('prayer topics and announcements', () => {
     await detail().locator('ion-button.pledge').click();
     await expect.poll(() => detail().locator('.warning').innerText()).toBe('로그인이 필요합니다.');
     await snap(page, 'prayer-topic-login-needed');
+    // The member logs in there; the next steps go on logged in.
     await detail().locator('ion-button.log-in').click();
-    await page.locator('page-login ion-input[name=username]').waitFor();
-    await page.goto(system.url);
-    await openTab(page, '기도제목');
+    const login = page.locator('page-login');
+    await login.locator('ion-input[name=username] input').fill(DEMO);
+    await login.locator('ion-input[name=password] input').fill(DEMO);
+    await login.locator('ion-button', { hasText: '로그인' }).click();
+    await front(page).locator('page-person-list .row').first().waitFor();
   });
 
   it('pledges once however often a member taps, and shares a topic abroad', async () => {
-    await logIn(page, 'page-prayer-list', DEMO);
     const me = await page.evaluate(async (username) => {
       const reply = await fetch('/api/fetch_my_info/', {
         method: 'POST',
