@@ -1,4 +1,5 @@
 import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { MemoryStore } from '../platform/key-value-store';
 import { DataService } from '../providers/data-service';
@@ -49,7 +50,9 @@ async function openForm(kind: string, varo: FakeVaroService): Promise<Form> {
       };
     }
     case 'mypage': {
-      const page = new MypagePage(nav, varo, data, user, fakeToasts());
+      const page = TestBed.runInInjectionContext(
+        () => new MypagePage(nav, varo, data, user, fakeToasts()),
+      );
       await nextTurn();
       varo.last().complete([{ pk: 1, fields: { name: '김', phone: '010' } }]);
       await nextTurn();

@@ -91,8 +91,8 @@ describe('MapPage', () => {
       room(3, { lat: '33.5', lng: '126.5' }),
     ];
     const page = open();
-    await nextTurn();
-    await nextTurn();
+    // The markers' code comes with the map's own, a few turns later.
+    await vi.waitFor(() => expect(views.last().markers).toHaveLength(2));
     expect(varo.requests).toEqual([]);
     const view = views.last();
     expect([view.center, view.zoom]).toEqual([{ lat: 35.8, lng: 127.7 }, 7]);
