@@ -80,6 +80,8 @@ interface Probe {
   tap: number;
   mapIdle: number;
   markers: number;
+  /** When the app's own rows had replaced the first screen's picture, where asked. */
+  ownRows?: number;
 }
 
 type ProbeWindow = Window & { benchProbe: Probe };
@@ -292,10 +294,32 @@ async function open(browser: Browser, url: string, rows: string): Promise<Load> 
   }
 }
 
-async function firstRows(browser: Browser, url: string, rows: string): Promise<Probe> {
+/**
+ * `own`, when given: the app's own rows, once the picture of the first screen has given way to
+ * them, are waited for too and their time kept in the probe (for the record, not a goal).
+ */
+async function firstRows(
+  browser: Browser,
+  url: string,
+  rows: string,
+  own?: string,
+): Promise<Probe> {
   const load = await open(browser, url, rows);
-  await load.context.close();
-  return load.probe;
+  try {
+    if (own) {
+      await load.page.waitForFunction(
+        (selector) =>
+          !document.getElementById('first-screen') &&
+          !!document.querySelector(selector)?.textContent?.trim(),
+        own,
+        { polling: 'raf', timeout: TIMEOUT },
+      );
+      load.probe.ownRows = await load.page.evaluate(() => performance.now());
+    }
+    return load.probe;
+  } finally {
+    await load.context.close();
+  }
 }
 
 /** Whether the app has stored the member list on the device for its next launch. */
@@ -548,9 +572,13 @@ export const app: Bench = {
               'reference page',
               () => firstRows(browser, `${server.url}/bench-reference.html`, REFERENCE_ROWS),
             ],
-            subject: ['app', () => firstRows(browser, `${server.url}/`, FIRST_ROWS)],
+            subject: ['app', () => firstRows(browser, `${server.url}/`, FIRST_ROWS, APP_ROWS)],
           },
           (probe) => probe.rows,
+        );
+        say(
+          "the app's own rows, after the first screen's picture gave way (for the record): " +
+            result.subs.map((p) => ms(p.ownRows ?? -1)).join(', '),
         );
         const shown = new Set(result.subs.map((p) => p.rowText));
         const reference = new Set(result.refs.map((p) => p.rowText));
