@@ -79,7 +79,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect((await post(server, '/api/fetch_my_info/', body, cookie)).statusCode).toBe(401);
   });
 
-  it('sets an HttpOnly, SameSite=Lax cookie and stores the push token of the login', async () => {
+  it('sets an HttpOnly, SameSite=Lax cookie for a year by lifetime, and stores the push token of the login', async () => {
     await post(server, '/api/registerj/', signup('01033334444'));
     const res = await post(server, '/api/authenticatej/', {
       username: '01033334444',
@@ -88,6 +88,11 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     });
     const cookie = res.cookies.find((c) => c.name === 'tovan_session');
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    // A lifetime the phone counts from its own clock, never a date of the server's: a phone
+    // whose clock is ahead would otherwise drop the cookie at once.
+    const header = String(res.headers['set-cookie']);
+    expect(header).toMatch(/Max-Age=31536000/);
+    expect(header).not.toMatch(/Expires=/);
     const account = await server.store.db
       .selectFrom('accounts')
       .selectAll()

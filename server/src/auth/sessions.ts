@@ -39,7 +39,9 @@ export async function startSession(
     httpOnly: true,
     sameSite: 'lax',
     secure: reply.request.protocol === 'https',
-    expires,
+    // A lifetime, not a date: a phone whose clock differs from the server's (or a server clock
+    // set for a test) still keeps the cookie as long as the session lasts.
+    maxAge: SESSION_DAYS * 86_400,
   });
 }
 
