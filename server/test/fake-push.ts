@@ -3,25 +3,52 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-export interface FakeDevice {
+/** A browser's side of a subscription: its key pair, its secret, and the token it sends. */
+export interface FakeBrowser {
   /** The token the app sends at login. */
   token: string;
+  /** The plain text of a push sent to this browser, as its service worker is handed it. */
+  decrypt(body: Buffer): string;
+}
+
+export interface FakeDevice extends FakeBrowser {
   /** The messages this device was pushed, in order. */
   messages(): string[];
 }
 
+/** One request the service took, as it came. */
+export interface Delivery {
+  /** `/` and the name of the device. */
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
 export interface FakePushService {
+  /** The service's certificate, for an agent or NODE_EXTRA_CA_CERTS of a server process. */
+  readonly cert: Buffer;
+  readonly certFile: string;
+  /** Where the service listens, once started. */
+  url(): string;
   start(): Promise<void>;
   stop(): Promise<void>;
   /** A browser subscribed at `name` on the service. */
   device(name: string): FakeDevice;
+  /** Pushes to `name` are answered with `status` (201 until told otherwise). */
+  answer(name: string, status: number): void;
+  /** Every request received, in order. */
+  deliveries(): Delivery[];
+  /** The path of each, in order. */
+  paths(): string[];
   /** Every push received, by the name of its device, in order. */
   received(): { name: string; message: string }[];
+  /** Forgets what was received and the answers set. */
   clear(): void;
 }
 
@@ -52,7 +79,7 @@ function selfSignedCertificate() {
     ],
     { stdio: 'ignore' },
   );
-  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert), certFile: cert };
 }
 
 /** Undoes the aes128gcm encryption of a push as the browser holding `ecdh` and `auth` does. */
@@ -74,32 +101,50 @@ function decrypt(body: Buffer, ecdh: crypto.ECDH, auth: Buffer): string {
   const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
   decipher.setAuthTag(record.subarray(-16));
   const padded = Buffer.concat([decipher.update(record.subarray(0, -16)), decipher.final()]);
+  // The last record ends in a 2, then zero or more zeros of padding.
   let end = padded.length - 1;
   while (end > 0 && padded[end] === 0) end--;
+  if (padded[end] !== 2) throw new Error(`the record ends in ${padded[end]}, not 2`);
   return padded.subarray(0, end).toString('utf8');
+}
+
+/** A browser subscribed at `endpoint`, wherever that is. */
+export function browserAt(endpoint: string): FakeBrowser {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = crypto.randomBytes(16);
+  const token = JSON.stringify({
+    endpoint,
+    keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') },
+  });
+  return { token, decrypt: (body) => decrypt(body, ecdh, auth) };
 }
 
 export function fakePushService(): FakePushService {
   const tls = selfSignedCertificate();
-  const bodies: { name: string; body: Buffer }[] = [];
-  const browsers = new Map<string, { ecdh: crypto.ECDH; auth: Buffer }>();
+  const deliveries: Delivery[] = [];
+  const answers = new Map<string, number>();
+  const browsers = new Map<string, FakeBrowser>();
   const service = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      bodies.push({ name: (req.url ?? '').slice(1), body: Buffer.concat(chunks) });
-      res.writeHead(201).end();
+      const at = req.url ?? '';
+      deliveries.push({ path: at, headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(answers.get(at.slice(1)) ?? 201).end();
     });
   });
   let url = '';
-  const message = ({ name, body }: { name: string; body: Buffer }) => {
-    const browser = browsers.get(name);
-    if (!browser) throw new Error(`no device ${name}`);
-    return (
-      JSON.parse(decrypt(body, browser.ecdh, browser.auth)) as { notification: { body: string } }
-    ).notification.body;
+  const message = ({ path, body }: Delivery) => {
+    const browser = browsers.get(path.slice(1));
+    if (!browser) throw new Error(`no device ${path.slice(1)}`);
+    return (JSON.parse(browser.decrypt(body)) as { notification: { body: string } }).notification
+      .body;
   };
   return {
+    cert: tls.cert,
+    certFile: tls.certFile,
+    url: () => url,
     async start() {
       await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
       url = `https://127.0.0.1:${(service.address() as AddressInfo).port}`;
@@ -108,20 +153,18 @@ export function fakePushService(): FakePushService {
     },
     stop: () => new Promise<void>((resolve) => service.close(() => resolve())),
     device(name) {
-      const ecdh = crypto.createECDH('prime256v1');
-      ecdh.generateKeys();
-      const auth = crypto.randomBytes(16);
-      browsers.set(name, { ecdh, auth });
-      const token = JSON.stringify({
-        endpoint: `${url}/${name}`,
-        keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') },
-      });
-      return {
-        token,
-        messages: () => bodies.filter((b) => b.name === name).map(message),
-      };
+      const browser = browserAt(`${url}/${name}`);
+      browsers.set(name, browser);
+      const messages = () => deliveries.filter((d) => d.path === `/${name}`).map((d) => message(d));
+      return { ...browser, messages };
     },
-    received: () => bodies.map((b) => ({ name: b.name, message: message(b) })),
-    clear: () => void bodies.splice(0),
+    answer: (name, status) => void answers.set(name, status),
+    deliveries: () => [...deliveries],
+    paths: () => deliveries.map((d) => d.path),
+    received: () => deliveries.map((d) => ({ name: d.path.slice(1), message: message(d) })),
+    clear() {
+      deliveries.splice(0);
+      answers.clear();
+    },
   };
 }

@@ -1,9 +1,5 @@
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -24,77 +20,16 @@ import {
   type Member,
   type TestServer,
 } from './harness.js';
+import { fakePushService } from './fake-push.js';
 import { ServerProcess, tempDir } from './reliability/server-process.js';
 
-// ---- a fake push service that speaks HTTPS with a certificate of its own
+// ---- a push service of the test's own, with a certificate of its own; this process trusts it
+// as a server started with NODE_EXTRA_CA_CERTS would (a test below starts one that way)
 
-interface Delivery {
-  path: string;
-}
-
-function selfSignedCertificate() {
-  const dir = tempDir('tovan-tls-');
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert), certFile: cert };
-}
-
-const tls = selfSignedCertificate();
-const deliveries: Delivery[] = [];
-const statuses = new Map<string, number>();
-const pushService = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-  req.resume();
-  req.on('end', () => {
-    deliveries.push({ path: req.url ?? '' });
-    res.writeHead(statuses.get(req.url ?? '') ?? 201).end();
-  });
-});
-let serviceUrl = '';
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
-  serviceUrl = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  // This process trusts the service as a server started with NODE_EXTRA_CA_CERTS would (a test
-  // below starts one that way).
-  https.globalAgent.options.ca = [tls.cert];
-});
-afterAll(() => new Promise<void>((resolve) => pushService.close(() => resolve())));
-
-/** A browser's push subscription at `name` on the fake service. */
-function subscription(name: string): string {
-  const ecdh = crypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  return JSON.stringify({
-    endpoint: `${serviceUrl}/${name}`,
-    keys: {
-      p256dh: ecdh.getPublicKey('base64url'),
-      auth: crypto.randomBytes(16).toString('base64url'),
-    },
-  });
-}
+const push = fakePushService();
+beforeAll(() => push.start());
+afterAll(() => push.stop());
+const subscription = (name: string) => push.device(name).token;
 
 // ---- requests
 
@@ -590,8 +525,7 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
   beforeEach(async () => {
     server = await startServer(dialect);
     who = await people(server);
-    deliveries.length = 0;
-    statuses.clear();
+    push.clear();
   });
   afterEach(() => server.close());
 
@@ -1002,7 +936,7 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
       .set({ push_token: 'fcm:old' })
       .where('username', '=', who.busan.username)
       .execute();
-    statuses.set('/busan-gone', 410);
+    push.answer('busan-gone', 410);
 
     const to = { kind: 'branch', branch: '부산' };
     expect((await office('POST', 'push/preview', { to }, who.busan)).json()).toMatchObject({
@@ -1020,19 +954,19 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
       field: 'message',
       message: expect.stringMatching(/too long/),
     });
-    expect(deliveries).toEqual([]);
+    expect(push.deliveries()).toEqual([]);
 
     const counts = (
       await office('POST', 'push', { to, message: '부산 모임 안내' }, who.busan)
     ).json();
     expect(counts).toEqual({ sent: 1, failed: 0, removed: 1, skipped: 1 });
-    expect(deliveries.map((d) => d.path).sort()).toEqual(['/busan-1', '/busan-gone']);
+    expect(push.paths().sort()).toEqual(['/busan-1', '/busan-gone']);
     expect((await office('POST', 'push/preview', { to }, who.busan)).json()).toMatchObject({
       accounts: 1,
       devices: 1,
     });
 
-    deliveries.length = 0;
+    push.clear();
     const one = (
       await office('POST', 'push', {
         to: { kind: 'member', id: who.daegu.personId },
@@ -1040,7 +974,7 @@ describe.each(dialects)('office console sections on %s', (dialect) => {
       })
     ).json();
     expect(one).toMatchObject({ sent: 1 });
-    expect(deliveries.map((d) => d.path)).toEqual(['/daegu-1']);
+    expect(push.paths()).toEqual(['/daegu-1']);
 
     const [last, first] = (await log('push')).rows;
     expect(first).toMatchObject({
@@ -1090,7 +1024,7 @@ describe('a server process started with NODE_EXTRA_CA_CERTS', () => {
   it('sends the console’s notification to a push service with a self-signed certificate', async () => {
     const dataDir = tempDir('tovan-push-process-');
     const kept = process.env.NODE_EXTRA_CA_CERTS;
-    process.env.NODE_EXTRA_CA_CERTS = tls.certFile;
+    process.env.NODE_EXTRA_CA_CERTS = push.certFile;
     let server: ServerProcess;
     try {
       server = await ServerProcess.start({ dataDir, databaseUrl: null });
@@ -1134,14 +1068,14 @@ describe('a server process started with NODE_EXTRA_CA_CERTS', () => {
       };
       const cookie = await login('01030000001', '');
       await login('01030000002', subscription('from-a-process'));
-      deliveries.length = 0;
+      push.clear();
       const res = await fetch(`${server.url}/api/office/push`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', cookie },
         body: JSON.stringify({ to: { kind: 'member', id: ids[1] }, message: '안내' }),
       });
       expect(await res.json()).toEqual({ sent: 1, failed: 0, removed: 0, skipped: 0 });
-      expect(deliveries.map((d) => d.path)).toEqual(['/from-a-process']);
+      expect(push.paths()).toEqual(['/from-a-process']);
     } finally {
       await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import https from 'node:https';
-import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -12,80 +11,14 @@ import { migrate } from '../src/db/migrate.js';
 import { loadVapidKeys, vapidFile } from '../src/push/keys.js';
 import { MAX_PAYLOAD_BYTES, pushPayload, sendToAll } from '../src/push/send.js';
 import { loadSettings } from '../src/settings.js';
+import { browserAt, fakePushService, type FakeDevice } from './fake-push.js';
 import { addMember, dialects, get, person, post, startServer, type TestServer } from './harness.js';
 
-/** What a fake push service was sent; it answers each path with the status set for it. */
-interface Delivery {
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-const deliveries: Delivery[] = [];
-const statuses = new Map<string, number>();
-const service = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => {
-    deliveries.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-    res.writeHead(statuses.get(req.url ?? '') ?? 201).end();
-  });
-});
-let serviceUrl = '';
-
-/** Speaks plain HTTP where TLS would be, so the fake service needs no certificate. */
-class PlainAgent extends https.Agent {
-  override createConnection(options: net.NetConnectOpts) {
-    return net.connect(options);
-  }
-}
-const agent = new PlainAgent();
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
-  serviceUrl = `https://127.0.0.1:${(service.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => service.close(() => resolve())));
-
-/** A browser's side of a subscription: its key pair, its secret, and the token it sends. */
-function browser(endpoint: string) {
-  const ecdh = crypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = crypto.randomBytes(16);
-  const token = JSON.stringify({
-    endpoint,
-    keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') },
-  });
-  return { ecdh, auth, token };
-}
-
-type Browser = ReturnType<typeof browser>;
-
-/** Undoes the aes128gcm encryption of a push message the way the browser does. */
-function decrypt(body: Buffer, { ecdh, auth }: Browser): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body.readUInt8(20);
-  const serverKey = body.subarray(21, 21 + idLength);
-  const record = body.subarray(21 + idLength);
-  const hkdf = (ikm: Buffer, hkdfSalt: Buffer, info: Buffer, length: number) =>
-    Buffer.from(crypto.hkdfSync('sha256', ikm, hkdfSalt, info, length));
-  const ikm = hkdf(
-    ecdh.computeSecret(serverKey),
-    auth,
-    Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]),
-    32,
-  );
-  const cek = hkdf(ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16);
-  const nonce = hkdf(ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12);
-  const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(record.subarray(-16));
-  const padded = Buffer.concat([decipher.update(record.subarray(0, -16)), decipher.final()]);
-  // The last record ends in a 2, then zero or more zeros of padding.
-  let end = padded.length - 1;
-  while (end > 0 && padded[end] === 0) end--;
-  expect(padded[end]).toBe(2);
-  return padded.subarray(0, end).toString('utf8');
-}
+// Pushes go to a service of the test's own over HTTPS, through an agent that trusts it.
+const push = fakePushService();
+const agent = new https.Agent({ ca: [push.cert] });
+beforeAll(() => push.start());
+afterAll(() => push.stop());
 
 /** True when the request's VAPID token is signed by the private half of `publicKey`. */
 function signedBy(headers: http.IncomingHttpHeaders, publicKey: string): boolean {
@@ -114,14 +47,13 @@ describe.each(dialects)('pushes on %s', (dialect) => {
   let server: TestServer;
   beforeEach(async () => {
     server = await startServer(dialect);
-    deliveries.length = 0;
-    statuses.clear();
+    push.clear();
   });
   afterEach(() => server.close());
 
   /** A member who logged in from a browser subscribed at `name` on the fake service. */
   async function subscribed(username: string, name = username) {
-    const device = browser(`${serviceUrl}/${name}`);
+    const device = push.device(name);
     await addMember(server, username);
     const res = await post(server, '/api/authenticatej/', {
       username,
@@ -144,7 +76,7 @@ describe.each(dialects)('pushes on %s', (dialect) => {
   const keys = () => loadVapidKeys(server.settings);
 
   it('delivers the message, encrypted for each device and signed with the served key', async () => {
-    const devices: Record<string, Browser> = {
+    const devices: Record<string, FakeDevice> = {
       '01011110001': await subscribed('01011110001'),
       '01011110002': await subscribed('01011110002'),
     };
@@ -154,7 +86,7 @@ describe.each(dialects)('pushes on %s', (dialect) => {
       devices['01011110001'].token,
       '',
       'fcm:not-a-subscription',
-      browser(serviceUrl.replace('https:', 'http:') + '/plain').token,
+      browserAt(push.url().replace('https:', 'http:') + '/plain').token,
     ];
     for (const [i, pushToken] of others.entries()) {
       const username = `0101111001${i}`;
@@ -172,13 +104,13 @@ describe.each(dialects)('pushes on %s', (dialect) => {
 
     expect(counts).toEqual({ sent: 2, removed: 0, failed: 0, skipped: 2 });
     const { publicKey } = (await get(server, '/api/push_key/')).json();
-    expect(deliveries.map((d) => d.path).sort()).toEqual(['/01011110001', '/01011110002']);
-    for (const delivery of deliveries) {
+    expect(push.paths().sort()).toEqual(['/01011110001', '/01011110002']);
+    for (const delivery of push.deliveries()) {
       expect(delivery.headers['content-encoding']).toBe('aes128gcm');
       expect(signedBy(delivery.headers, publicKey)).toBe(true);
       const device = devices[delivery.path.slice(1)];
       const message = '수요 예배가 7시로 바뀌었습니다';
-      expect(JSON.parse(decrypt(delivery.body, device))).toEqual({
+      expect(JSON.parse(device.decrypt(delivery.body))).toEqual({
         notification: {
           title: '토반',
           body: message,
@@ -200,7 +132,7 @@ describe.each(dialects)('pushes on %s', (dialect) => {
     [500, { sent: 0, removed: 0, failed: 1, skipped: 0 }, true],
   ])('on a %i answer counts %o; the token is kept: %s', async (status, counts, kept) => {
     const device = await subscribed('01022220001', 'gone');
-    statuses.set('/gone', status);
+    push.answer('gone', status);
     expect(await sendToAll(server.store.db, keys(), '안내', { agent })).toEqual(counts);
     expect(await token('01022220001')).toBe(kept ? device.token : '');
     expect(server.logs.join('')).not.toContain('gone');
@@ -214,7 +146,7 @@ describe.each(dialects)('pushes on %s', (dialect) => {
       agent,
     });
     expect(counts.sent).toBe(1);
-    expect(deliveries.map((d) => d.path)).toEqual(['/01033330002']);
+    expect(push.paths()).toEqual(['/01033330002']);
   });
 
   it('delivers the longest message a push holds, and refuses a longer one', async () => {
@@ -223,11 +155,11 @@ describe.each(dialects)('pushes on %s', (dialect) => {
     const room = MAX_PAYLOAD_BYTES - Buffer.byteLength(pushPayload(''));
     const longest = '가'.repeat(200) + 'a'.repeat(Math.floor((room - 2 * 600) / 2));
     expect(await sendToAll(server.store.db, keys(), longest, { agent })).toMatchObject({ sent: 1 });
-    expect(decrypt(deliveries[0].body, device)).toBe(pushPayload(longest));
+    expect(device.decrypt(push.deliveries()[0].body)).toBe(pushPayload(longest));
     await expect(sendToAll(server.store.db, keys(), longest + 'a', { agent })).rejects.toThrow(
       /too long/,
     );
-    expect(deliveries).toHaveLength(1);
+    expect(push.deliveries()).toHaveLength(1);
   });
 
   it('serves the stored public key, kept in a private file across restarts', async () => {
@@ -300,7 +232,7 @@ describe('the push command', () => {
     const store = openStore(loadSettings(env));
     await migrate(store);
     // Nothing listens on port 1, so the push service is unreachable.
-    const unreachable = browser('https://127.0.0.1:1/unreachable-endpoint');
+    const unreachable = browserAt('https://127.0.0.1:1/unreachable-endpoint');
     await store.db.insertInto('persons').values(person()).execute();
     for (const [username, token] of [
       ['01055550001', unreachable.token],

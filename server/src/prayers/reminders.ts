@@ -5,6 +5,7 @@ import { claimReminderDay, reminderTitles } from '../db/prayers.js';
 import { koreaClock } from '../office/korea-calendar.js';
 import type { VapidKeys } from '../push/keys.js';
 import { MAX_PAYLOAD_BYTES, pushPayload, sendToAll } from '../push/send.js';
+import { repeatEvery, type Repeating } from '../schedule.js';
 
 /** From this hour in Korea the day's notification is due... */
 export const REMINDER_HOUR = 8;
@@ -66,9 +67,7 @@ export async function remindIfDue(
   return { members: members.length, sent };
 }
 
-export interface ReminderSchedule {
-  stop(): Promise<void>;
-}
+export type ReminderSchedule = Repeating;
 
 export interface ReminderChecks {
   firstAfterMs?: number;
@@ -83,31 +82,14 @@ export function scheduleReminders(
   log: ReminderLog,
   { firstAfterMs = 1000, everyMs = 30_000 }: ReminderChecks = {},
 ): ReminderSchedule {
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const check = () => {
-    if (running || stopped) return;
-    running = remindIfDue(db, keys, now())
-      .then(
+  return repeatEvery(
+    () =>
+      remindIfDue(db, keys, now()).then(
         (done) => {
           if (done) log.info(done, 'sent the morning prayer notification');
         },
         (error: unknown) => log.warn({ err: error }, 'the morning prayer notification failed'),
-      )
-      .finally(() => {
-        running = null;
-      });
-  };
-  const first = setTimeout(check, firstAfterMs);
-  const every = setInterval(check, everyMs);
-  first.unref();
-  every.unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(first);
-      clearInterval(every);
-      await running;
-    },
-  };
+      ),
+    { firstAfterMs, everyMs },
+  );
 }

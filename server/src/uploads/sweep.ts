@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { deleteImages, oldImageIds } from '../db/images.js';
 import type { Database } from '../db/schema.js';
+import { repeatEvery, type Repeating } from '../schedule.js';
 
 /**
  * Every column a picture's address or id may be written in. Pictures are named by address
@@ -107,10 +108,8 @@ interface Log {
   warn(details: object, message: string): void;
 }
 
-export interface SweepSchedule {
-  /** Stops the timers and waits for a sweep under way, so the database may be closed after. */
-  stop(): Promise<void>;
-}
+/** Its `stop` waits for a sweep under way, so the database may be closed after. */
+export type SweepSchedule = Repeating;
 
 /**
  * The server's own sweep: once a few minutes after it starts, then every hour. The timers
@@ -123,31 +122,14 @@ export function scheduleSweeps(
   log: Log,
   { firstAfterMs = 5 * 60_000, everyMs = 60 * 60_000 } = {},
 ): SweepSchedule {
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const sweep = () => {
-    if (running || stopped) return;
-    running = sweepPictures(db, { now: now() })
-      .then(
+  return repeatEvery(
+    () =>
+      sweepPictures(db, { now: now() }).then(
         ({ removed }) => {
           if (removed > 0) log.info({ removed }, 'removed pictures that no record names');
         },
         (error: unknown) => log.warn({ err: error }, 'the picture sweep failed'),
-      )
-      .finally(() => {
-        running = null;
-      });
-  };
-  const first = setTimeout(sweep, firstAfterMs);
-  const every = setInterval(sweep, everyMs);
-  first.unref();
-  every.unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(first);
-      clearInterval(every);
-      await running;
-    },
-  };
+      ),
+    { firstAfterMs, everyMs },
+  );
 }
