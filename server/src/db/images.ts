@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, ImageTable } from './schema.js';
 
 export type NewImage = ImageTable;
@@ -30,14 +30,6 @@ export async function findImageBytes(
 
 export async function findImage(db: Kysely<Database>, id: string): Promise<NewImage | undefined> {
   return db.selectFrom('images').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function countImages(db: Kysely<Database>): Promise<number> {
-  const { n } = await db
-    .selectFrom('images')
-    .select(sql<number | string>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(n);
 }
 
 /** Ids of the pictures stored before a time, in id order, a page at a time after `after`. */
