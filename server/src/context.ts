@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Geocoder } from './geo/geocoder.js';
 import type { VapidKeys } from './push/keys.js';
-import type { PublishedLists } from './routes/published-lists.js';
+import type { PublishedLists } from './lists/publisher.js';
 import type { Settings } from './settings.js';
 import { sessionMember, type SessionMember } from './auth/sessions.js';
 import { findPerson } from './db/persons.js';

@@ -19,6 +19,7 @@ import { openStore, type Store } from './db/connect.js';
 import { folderIsFull, OutageLog, outageOf, outageReplies } from './db/outages.js';
 import { letRemovalsGo } from './db/versions.js';
 import { migrate } from './db/migrate.js';
+import { registerOpenApi } from './openapi.js';
 import { createTableGeocoder, type Geocoder } from './geo/geocoder.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
@@ -29,7 +30,7 @@ import { personRoutes } from './routes/persons.js';
 import { prayerRoutes } from './routes/prayers.js';
 import { pushRoutes } from './routes/push.js';
 import { loadVapidKeys } from './push/keys.js';
-import { PublishedLists, READ_YOUR_WRITES_MS } from './routes/published-lists.js';
+import { PublishedLists, READ_YOUR_WRITES_MS } from './lists/publisher.js';
 import { replies } from './routes/replies.js';
 import { pictureRoutes, uploadRoutes } from './routes/uploads.js';
 import type { Settings } from './settings.js';
@@ -296,6 +297,8 @@ export async function buildServer(
 
   await app.register(import('@fastify/cookie'));
   await app.register(import('@fastify/compress'), { threshold: 1024 });
+  // Before the routes: the document is made from each route's schema as it is added.
+  await registerOpenApi(app, settings);
 
   await app.register(
     async (api) => {

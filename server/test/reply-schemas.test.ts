@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertPersons } from '../src/db/persons.js';
 import * as prayerRows from '../src/db/prayers.js';
 import { publicPerson } from '../src/db/records.js';
-import { listSchema, MalformedListError, PublishedLists } from '../src/routes/published-lists.js';
+import { PublishedLists } from '../src/lists/publisher.js';
+import { listSchema, MalformedListError } from '../src/lists/schemas.js';
 import {
   addBangs,
   addMember,

@@ -11,7 +11,9 @@ import { insertAnnouncements, listAnnouncements } from '../db/announcements.js';
 import { announcement } from '../db/records.js';
 import { grantCovers, staffGrant } from '../office/access.js';
 import { branchOf } from '../office/access.js';
-import { listRoute, listSchema, sendPublished, type PublishedList } from './published-lists.js';
+import type { PublishedList } from '../lists/copies.js';
+import { listSchema } from '../lists/schemas.js';
+import { listRoute, sendPublished } from './published-lists.js';
 import { replies } from './replies.js';
 
 const announcements = listSchema('announcements', AnnouncementList);

@@ -16,13 +16,10 @@ import { fileReport, insertBangs, listBangs, listOwnBangs } from '../db/bangs.js
 import { bang } from '../db/records.js';
 import { changesOf } from '../lists/changes.js';
 import { period, periodMeets, reportDate } from './dates.js';
-import {
-  listRoute,
-  listSchema,
-  publishDerived,
-  sendPublished,
-  type PublishedList,
-} from './published-lists.js';
+import type { PublishedList } from '../lists/copies.js';
+import { publishDerived } from '../lists/derived.js';
+import { listSchema } from '../lists/schemas.js';
+import { listRoute, sendPublished } from './published-lists.js';
 import { replies } from './replies.js';
 
 const bangs = listSchema('bangs', BangList);

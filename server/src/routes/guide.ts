@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { GuidePictureList, type GuidePictureRecord } from '@tovan/protocol';
 import { origin, type Context } from '../context.js';
 import { listGuidePictures } from '../db/guide.js';
-import { listRoute, listSchema, publishOnce } from './published-lists.js';
+import { publishOnce } from '../lists/derived.js';
+import { listSchema } from '../lists/schemas.js';
+import { listRoute } from './published-lists.js';
 
 const guide = listSchema('guide', GuidePictureList);
 

@@ -14,7 +14,9 @@ import { publicPerson } from '../db/records.js';
 import { memberIndex, prepareMemberIndex } from '../search/member-index.js';
 import { sendAnswer } from '../search/send-answer.js';
 import { changesOf } from '../lists/changes.js';
-import { listRoute, listSchema, sendPublished, type PublishedList } from './published-lists.js';
+import type { PublishedList } from '../lists/copies.js';
+import { listSchema } from '../lists/schemas.js';
+import { listRoute, sendPublished } from './published-lists.js';
 import { replies } from './replies.js';
 
 const persons = listSchema('persons', PublicPersonList);

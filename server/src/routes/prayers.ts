@@ -29,7 +29,8 @@ import {
 } from '../db/prayers.js';
 import { prayer } from '../db/records.js';
 import { sendToAll } from '../push/send.js';
-import { listRoute, listSchema } from './published-lists.js';
+import { listSchema } from '../lists/schemas.js';
+import { listRoute } from './published-lists.js';
 import { replies } from './replies.js';
 
 // Checked by hand below: a malformed key is an unknown topic (404), not a bad request.

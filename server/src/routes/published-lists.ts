@@ -1,21 +1,13 @@
+// The routes that answer a public list from its published copy.
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { ListQuery } from '@tovan/protocol';
-import { headersOf, publishNow, type PublishedList } from '../lists/copies.js';
+import { headersOf, type PublishedList } from '../lists/copies.js';
 import type { ListSchema } from '../lists/schemas.js';
 import { outageOf } from '../db/outages.js';
 import { sendAnswer } from '../search/send-answer.js';
 import { NotModified, refusals } from './replies.js';
-
-export {
-  PublishedLists,
-  READ_YOUR_WRITES_MS,
-  type ListDelta,
-  type Patching,
-} from '../lists/publisher.js';
-export { listSchema, MalformedListError, type ListSchema } from '../lists/schemas.js';
-export type { PublishedList } from '../lists/copies.js';
 
 /** The replies of a GET of a public list, which may find the copy the browser has current. */
 const listReplies = <T extends TSchema>(list: ListSchema<T>) => ({
@@ -71,40 +63,6 @@ export function listRoute<T extends TSchema>(
       return sendAnswer(request, reply, Buffer.from(JSON.stringify(changes)), headers);
     },
   );
-}
-
-/** Searches repeat (most members search by a name or a branch); answers are kept per list. */
-const MAX_DERIVED = 200;
-const derived = new WeakMap<PublishedList<unknown>, Map<string, PublishedList<unknown>>>();
-
-/**
- * An answer computed from a published list, such as a search result, published the same way
- * and kept until the list itself changes.
- */
-export function publishDerived<R, D>(
-  list: PublishedList<R>,
-  key: string,
-  compute: (records: R[]) => D[],
-): PublishedList<D> {
-  let answers = derived.get(list);
-  if (!answers) derived.set(list, (answers = new Map()));
-  let answer = answers.get(key) as PublishedList<D> | undefined;
-  if (answer) {
-    answers.delete(key);
-  } else {
-    answer = publishNow(compute(list.records), headersOf(list));
-    if (answers.size >= MAX_DERIVED) answers.delete(answers.keys().next().value as string);
-  }
-  answers.set(key, answer);
-  return answer;
-}
-
-/**
- * Records made from a published list for one reply only, sent with the list's headers. Such
- * replies are small, and setting up a compressor for each would cost more than it saves.
- */
-export function publishOnce<R>(from: PublishedList<unknown>, records: R[]): PublishedList<R> {
-  return publishNow(records, headersOf(from), false);
 }
 
 /**

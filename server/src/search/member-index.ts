@@ -1,5 +1,5 @@
 import type { MemberSearchBody, PublicPersonFields, PublicPersonRecord } from '@tovan/protocol';
-import type { PublishedList } from '../routes/published-lists.js';
+import type { PublishedList } from '../lists/copies.js';
 
 /*
  * Members search by one or two characters of a name: a Korean name is two or three syllables,
