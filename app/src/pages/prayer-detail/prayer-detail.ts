@@ -27,7 +27,6 @@ import { Toasts } from '../../shared/toasts';
 /** How long an answer's note may be; the server keeps no more. */
 export const NOTE_LIMIT = 200;
 
-export const PLEDGED = '기도하고 있는 제목입니다.';
 export const ANSWER_MARKED = '응답되었습니다로 표시했습니다.';
 export const REMINDER_FAILED = '매일 기도 알림을 바꾸지 못했습니다.';
 
