@@ -2,6 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import {
+  deleteAccountSessions,
+  deleteSession,
+  deleteSessionsExpiredBy,
+  findLiveSession,
+  insertSession,
+  setSessionOfficeUse,
+} from '../db/sessions.js';
 
 export const SESSION_COOKIE = 'tovan_session';
 /** Members stay logged in until they open the login screen again; a year bounds a lost phone. */
@@ -22,18 +30,15 @@ export async function startSession(
   now: Date,
 ): Promise<void> {
   // Logins are rare enough to sweep out sessions that ran out on the way.
-  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
+  await deleteSessionsExpiredBy(db, now.toISOString());
   const token = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
-  await db
-    .insertInto('sessions')
-    .values({
-      id: digest(token),
-      account_id: accountId,
-      created_at: now.toISOString(),
-      expires_at: expires.toISOString(),
-    })
-    .execute();
+  await insertSession(db, {
+    id: digest(token),
+    accountId,
+    createdAt: now.toISOString(),
+    expiresAt: expires.toISOString(),
+  });
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -52,14 +57,9 @@ export async function sessionMember(
 ): Promise<SessionMember | null> {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.id as accountId', 'accounts.person_id as personId', 'accounts.username'])
-    .where('sessions.id', '=', digest(token))
-    .where('sessions.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
-  return row ?? null;
+  const row = await findLiveSession(db, digest(token), now.toISOString());
+  if (!row) return null;
+  return { accountId: row.accountId, personId: row.personId, username: row.username };
 }
 
 /** A session's use of the console is written down at most this often, not on every request. */
@@ -80,29 +80,13 @@ export async function officeSessionMember(
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return null;
   const id = digest(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select([
-      'accounts.id as accountId',
-      'accounts.person_id as personId',
-      'accounts.username',
-      'sessions.created_at',
-      'sessions.office_used_at',
-    ])
-    .where('sessions.id', '=', id)
-    .where('sessions.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+  const row = await findLiveSession(db, id, now.toISOString());
   if (!row) return null;
   const { created_at, office_used_at, ...member } = row;
   const since = now.getTime() - Date.parse(office_used_at ?? created_at);
   if (since > idleMs) return 'idle';
   if (since >= OFFICE_USE_GRAIN_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ office_used_at: now.toISOString() })
-      .where('id', '=', id)
-      .execute();
+    await setSessionOfficeUse(db, id, now.toISOString());
   }
   return member;
 }
@@ -113,10 +97,10 @@ export async function endSession(
   reply: FastifyReply,
 ): Promise<void> {
   const token = request.cookies[SESSION_COOKIE];
-  if (token) await db.deleteFrom('sessions').where('id', '=', digest(token)).execute();
+  if (token) await deleteSession(db, digest(token));
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 export async function endAllSessions(db: Kysely<Database>, accountId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+  await deleteAccountSessions(db, [accountId]);
 }

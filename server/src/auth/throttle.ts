@@ -1,4 +1,12 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import {
+  deleteLoginCountsBefore,
+  deleteLoginCountsOf,
+  lowerLoginCount as lower,
+  raiseLoginCount as raise,
+  readLoginCount as read,
+  type LoginCount as Count,
+} from '../db/login-counts.js';
 import type { Database } from '../db/schema.js';
 
 // Counted in the database, so every server process behind a load balancer shares the limits.
@@ -26,46 +34,9 @@ export interface LoginAttempt {
   brokeOff(): Promise<void>;
 }
 
-interface Count {
-  scope: string;
-  starts_at: string;
-}
-
-/** Raises a count and reads it back in one statement, so no two attempts see the same value. */
-async function raise(db: Kysely<Database>, count: Count): Promise<number> {
-  const row = await db
-    .insertInto('login_counts')
-    .values({ ...count, n: 1 })
-    .onConflict((oc) =>
-      oc.columns(['scope', 'starts_at']).doUpdateSet({ n: sql<number>`login_counts.n + 1` }),
-    )
-    .returning('n')
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-async function read(db: Kysely<Database>, count: Count): Promise<number> {
-  const row = await db
-    .selectFrom('login_counts')
-    .select('n')
-    .where('scope', '=', count.scope)
-    .where('starts_at', '=', count.starts_at)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 /** The start of the window of `windowMs` that `now` falls in; windows are the same everywhere. */
 const windowStart = (now: Date, windowMs: number) =>
   new Date(Math.floor(now.getTime() / windowMs) * windowMs).toISOString();
-
-async function lower(db: Kysely<Database>, count: Count): Promise<void> {
-  await db
-    .updateTable('login_counts')
-    .set({ n: sql<number>`n - 1` })
-    .where('scope', '=', count.scope)
-    .where('starts_at', '=', count.starts_at)
-    .execute();
-}
 
 /** A check refused for a limit reached: how long until that limit's window ends. */
 export interface LoginRefusal {
@@ -118,11 +89,11 @@ export async function reserveLoginAttempt(
     async succeeded() {
       // The member got in from here: their own mistakes from this address are forgiven, the
       // failures from other addresses still stand, and this check was no failure.
-      await db.deleteFrom('login_counts').where('scope', '=', pair.scope).execute();
+      await deleteLoginCountsOf(db, pair.scope);
       await lower(db, account);
       await lower(db, checking);
       const ended = new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString();
-      await db.deleteFrom('login_counts').where('starts_at', '<', ended).execute();
+      await deleteLoginCountsBefore(db, ended);
     },
     async failed() {
       await raise(db, failures);
@@ -152,11 +123,7 @@ export async function countUpload(
   const n = await raise(db, { scope: UPLOAD_SCOPE + address, starts_at });
   if (n === 1) {
     // A window began: the counts of windows that ended are of no use any more.
-    await db
-      .deleteFrom('login_counts')
-      .where('scope', 'like', `${UPLOAD_SCOPE}%`)
-      .where('starts_at', '<', starts_at)
-      .execute();
+    await deleteLoginCountsBefore(db, starts_at, UPLOAD_SCOPE);
   }
   return {
     allowed: n <= UPLOAD_LIMIT.max,

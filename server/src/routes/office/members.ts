@@ -17,6 +17,7 @@ import { hashPassword, randomPassword } from '../../auth/passwords.js';
 import { endAllSessions } from '../../auth/sessions.js';
 import type { Context } from '../../context.js';
 import { setPasswordHash } from '../../db/accounts.js';
+import { deleteAccountSessions } from '../../db/sessions.js';
 import { updatePerson } from '../../db/persons.js';
 import { ownPerson } from '../../db/records.js';
 import {
@@ -259,11 +260,7 @@ export function officeMemberRoutes(ctx: Context): FastifyPluginAsync {
         if (!found) return reply;
         const { staff, member, accountId } = found;
         const sessions = await ctx.db.transaction().execute(async (trx) => {
-          const ended = await trx
-            .deleteFrom('sessions')
-            .where('account_id', '=', accountId)
-            .executeTakeFirst();
-          const sessions = Number(ended.numDeletedRows);
+          const sessions = await deleteAccountSessions(trx, [accountId]);
           const entry = { action: 'logout-member', after: { sessions } } as const;
           await recordAction(trx, staff, onMember(member, entry), ctx.now());
           return sessions;
