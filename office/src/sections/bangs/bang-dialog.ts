@@ -11,8 +11,9 @@ import {
 import type { OfficeBang, OfficeBangEdit } from '@tovan/protocol';
 import { branchOfficeOptions } from '@tovan/protocol/reference-tables';
 import { OfficeApi, OfficeError } from '../../shared/api';
-import { ConfirmService, mayDiscard } from '../../shared/confirm';
+import { ConfirmService } from '../../shared/confirm';
 import { DialogComponent } from '../../shared/dialog';
+import { Draft } from '../../shared/draft';
 import { day, moment } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { named, RecordActions } from '../../shared/record-actions';
@@ -105,19 +106,10 @@ export class BangDialog implements OnInit {
   protected readonly monthTitle = monthTitle;
   protected readonly branchSource = branchSource;
   protected readonly bang = signal<OfficeBang | null>(null);
-  private readonly saved = signal<BangEditFields | null>(null);
-  protected readonly draft = signal<BangEditFields | null>(null);
+  private readonly form = new Draft<BangEditFields>();
+  protected readonly draft = this.form.draft;
+  protected readonly dirty = this.form.changed;
   protected readonly loadFailed = signal(false);
-  protected readonly dirty = computed(() => {
-    const saved = this.saved();
-    const draft = this.draft();
-    return (
-      !!saved &&
-      !!draft &&
-      (saved.branch_office !== draft.branch_office ||
-        BANG_FIELDS.some(({ key }) => saved[key] !== draft[key]))
-    );
-  });
   protected readonly heading = computed(() => {
     const bang = this.bang();
     return bang ? named('bangs', bang.room.fields.title) : '성경방';
@@ -138,7 +130,7 @@ export class BangDialog implements OnInit {
   }
 
   protected set(key: keyof BangEditFields, value: string): void {
-    this.draft.update((draft) => (draft ? { ...draft, [key]: value } : draft));
+    this.form.set(key, value);
   }
 
   /** Enter in a field, or "저장": nothing to do while unchanged or while a step runs. */
@@ -194,13 +186,12 @@ export class BangDialog implements OnInit {
   }
 
   protected async close(): Promise<void> {
-    if (await mayDiscard(this.confirm, this.dirty())) this.closed.emit();
+    if (await this.form.mayLeave(this.confirm)) this.closed.emit();
   }
 
   private show(bang: OfficeBang): void {
     const fields = editable(bang);
     this.bang.set(bang);
-    this.saved.set(fields);
-    this.draft.set({ ...fields });
+    this.form.load(fields);
   }
 }

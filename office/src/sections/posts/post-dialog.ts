@@ -11,8 +11,9 @@ import {
 import type { OfficePostRow, OfficeStaff } from '@tovan/protocol';
 import { branchOfficeOptions, regionOptions } from '@tovan/protocol/reference-tables';
 import { OfficeApi, OfficeError, type PostKind } from '../../shared/api';
-import { ConfirmService, mayDiscard } from '../../shared/confirm';
+import { ConfirmService } from '../../shared/confirm';
 import { DialogComponent } from '../../shared/dialog';
+import { Draft } from '../../shared/draft';
 import { day } from '../../shared/format';
 import { Busy, Notices } from '../../shared/notices';
 import { named, RecordActions } from '../../shared/record-actions';
@@ -43,12 +44,6 @@ const draftOf = (post: OfficePostRow | null, staff: OfficeStaff): PostDraft => (
   // A new announcement is the writer's own: the headquarters', or their branch's.
   branch_office: post?.branch_office ?? staff.branch ?? '본부',
 });
-
-const same = (a: PostDraft, b: PostDraft) =>
-  a.title === b.title &&
-  a.content === b.content &&
-  a.region === b.region &&
-  a.branch_office === b.branch_office;
 
 /** A list's options, with a value it does not know kept, so the select shows what is stored. */
 const keeping = (options: readonly Choice[], current: string): readonly Choice[] =>
@@ -83,13 +78,9 @@ export class PostDialog implements OnInit {
   private actions!: RecordActions;
   /** The post as it stands on the server, once it exists. */
   protected readonly current = signal<OfficePostRow | null>(null);
-  private readonly saved = signal<PostDraft | null>(null);
-  protected readonly draft = signal<PostDraft | null>(null);
-  protected readonly dirty = computed(() => {
-    const saved = this.saved();
-    const draft = this.draft();
-    return !!saved && !!draft && !same(saved, draft);
-  });
+  private readonly form = new Draft<PostDraft>();
+  protected readonly draft = this.form.draft;
+  protected readonly dirty = this.form.changed;
   protected readonly prayers = computed(() => this.kind() === 'prayers');
   protected readonly heading = computed(() => {
     const post = this.current();
@@ -116,13 +107,11 @@ export class PostDialog implements OnInit {
     this.actions = new RecordActions(this.api, this.confirm, this.notices, this.busy, this.kind());
     const post = this.post();
     this.current.set(post);
-    const draft = draftOf(post, this.staff());
-    this.saved.set(draft);
-    this.draft.set({ ...draft });
+    this.form.load(draftOf(post, this.staff()));
   }
 
   protected set(key: keyof PostDraft, value: string): void {
-    this.draft.update((draft) => (draft ? { ...draft, [key]: value } : draft));
+    this.form.set(key, value);
   }
 
   /** Enter in a field, or the button: a record's form only once it changed, and never twice. */
@@ -153,7 +142,7 @@ export class PostDialog implements OnInit {
         this.kind() === 'prayers' ? { ...text, region: draft.region } : text,
       );
       this.current.set({ ...post, ...text, ...(this.prayers() ? { region: draft.region } : {}) });
-      this.saved.set({ ...draft });
+      this.form.savedAs(draft);
       this.notices.done('저장했습니다.');
       this.changed.emit();
     });
@@ -197,6 +186,6 @@ export class PostDialog implements OnInit {
   }
 
   protected async close(): Promise<void> {
-    if (await mayDiscard(this.confirm, this.dirty())) this.closed.emit();
+    if (await this.form.mayLeave(this.confirm)) this.closed.emit();
   }
 }
