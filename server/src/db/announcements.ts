@@ -25,3 +25,29 @@ export async function insertAnnouncements(
     await touchList(trx, 'announcements');
   });
 }
+
+export function findAnnouncement(
+  db: Kysely<Database>,
+  id: number,
+): Promise<AnnouncementRow | undefined> {
+  return db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function deleteAnnouncement(trx: Kysely<Database>, id: number): Promise<void> {
+  await trx.deleteFrom('announcements').where('id', '=', id).execute();
+}
+
+/** One announcement, as staff post it from the console. */
+export function insertAnnouncement(
+  trx: Kysely<Database>,
+  values: NewAnnouncement,
+): Promise<AnnouncementRow> {
+  return trx.insertInto('announcements').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+/** The console's table of announcements, before its page is cut. */
+export const announcementTable = (db: Kysely<Database>) => db.selectFrom('announcements');
+export type AnnouncementTableQuery = ReturnType<typeof announcementTable>;
+
+export const announcementPage = (page: AnnouncementTableQuery): Promise<AnnouncementRow[]> =>
+  page.selectAll().execute();

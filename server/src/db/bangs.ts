@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { BangTable, Database } from './schema.js';
 import { inTransaction, touchList } from './versions.js';
 
@@ -132,6 +132,31 @@ export function roomsWithOwners(db: Kysely<Database>) {
  * member's, else the headquarters' ("본부").
  */
 export const roomBranch = sql<string>`coalesce(nullif(bangs.branch_office, ''), nullif(persons.branch_office, ''), '본부')`;
+
+/**
+ * The console's table of rooms, narrowed to a branch's and to those with no report since
+ * `reportedBefore` (a room never reported keeps an empty date, which comes before every day).
+ */
+export function officeRooms(
+  db: Kysely<Database>,
+  filter: { branch?: string; reportedBefore?: string },
+) {
+  let from = roomsWithOwners(db);
+  if (filter.branch !== undefined)
+    from = from.where(sql<boolean>`${roomBranch} = ${filter.branch}`);
+  if (filter.reportedBefore !== undefined) {
+    from = from.where('bangs.latest_report_date', '<', filter.reportedBefore);
+  }
+  return from;
+}
+
+export async function updateBang(
+  trx: Kysely<Database>,
+  id: number,
+  values: Updateable<BangTable>,
+): Promise<void> {
+  await trx.updateTable('bangs').set(values).where('id', '=', id).execute();
+}
 
 /** What the console reads of each room over roomsWithOwners. */
 export const officeBangColumns = [

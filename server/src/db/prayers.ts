@@ -1,5 +1,5 @@
 import type { PrayingMemberRecord } from '@tovan/protocol';
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, PrayerTable } from './schema.js';
 import { inTransaction, touchList } from './versions.js';
 
@@ -223,4 +223,26 @@ export async function reminderTitles(
     byPerson.set(row.personId, titles);
   }
   return [...byPerson].map(([personId, titles]) => ({ personId, titles }));
+}
+
+export function findPrayer(db: Kysely<Database>, id: number): Promise<PrayerRow | undefined> {
+  return db.selectFrom('prayers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The console's table of prayer topics, before its page is cut. */
+export const prayerTable = (db: Kysely<Database>) => db.selectFrom('prayers');
+export type PrayerTableQuery = ReturnType<typeof prayerTable>;
+
+/** A page of topics, each with how many members pray for it. */
+export function prayerPage(page: PrayerTableQuery) {
+  return page
+    .selectAll('prayers')
+    .select((eb) =>
+      eb
+        .selectFrom('pledges')
+        .select(sql<number | string>`count(*)`.as('n'))
+        .whereRef('pledges.prayer_id', '=', 'prayers.id')
+        .as('pledges'),
+    )
+    .execute();
 }

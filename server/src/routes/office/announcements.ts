@@ -8,7 +8,14 @@ import {
   OfficePostRow,
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
-import type { AnnouncementRow } from '../../db/announcements.js';
+import {
+  announcementPage,
+  announcementTable,
+  deleteAnnouncement,
+  findAnnouncement,
+  insertAnnouncement,
+  type AnnouncementRow,
+} from '../../db/announcements.js';
 import { findPerson } from '../../db/persons.js';
 import { touchList } from '../../db/versions.js';
 import { branchOf, requireStaff, requireStaffFor } from '../../office/access.js';
@@ -29,14 +36,11 @@ const announcements: Managed<AnnouncementRow> = {
   table: 'announcements',
   list: 'announcements',
   missing: 'no such announcement',
-  load: (db, id) =>
-    db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst(),
+  load: findAnnouncement,
   branch: (row) => branchOf(row.branch_office),
   target: postTarget,
   kept: ({ title, content, branch_office, name }) => ({ title, content, branch_office, name }),
-  remove: async (trx, id) => {
-    await trx.deleteFrom('announcements').where('id', '=', id).execute();
-  },
+  remove: deleteAnnouncement,
 };
 
 export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
@@ -49,9 +53,9 @@ export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        return tablePage(ctx.db.selectFrom('announcements'), staff, request.query, {
+        return tablePage(announcementTable(ctx.db), staff, request.query, {
           ...POST_TABLE,
-          rows: async (page) => (await page.selectAll().execute()).map((row) => postRow(row)),
+          rows: async (page) => (await announcementPage(page)).map((row) => postRow(row)),
         });
       },
     );
@@ -79,11 +83,7 @@ export function officeAnnouncementRoutes(ctx: Context): FastifyPluginAsync {
           created_at: now.toISOString(),
         };
         const created = await ctx.db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('announcements')
-            .values(values)
-            .returningAll()
-            .executeTakeFirstOrThrow();
+          const row = await insertAnnouncement(trx, values);
           await touchList(trx, 'announcements');
           await recordAction(
             trx,

@@ -2,7 +2,6 @@
 // followed up by branch and by how long a room has not reported.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import {
   OfficeBang,
   OfficeBangEdit,
@@ -20,8 +19,9 @@ import {
   deleteBang,
   findOfficeBang,
   officeBangColumns,
+  officeRooms,
   roomBranch,
-  roomsWithOwners,
+  updateBang,
   type OfficeBangData,
 } from '../../db/bangs.js';
 import { bang } from '../../db/records.js';
@@ -103,16 +103,11 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
         const { branch, silent } = request.query;
-        let from = roomsWithOwners(ctx.db);
-        if (branch !== undefined) from = from.where(sql<boolean>`${roomBranch} = ${branch}`);
-        // A room never reported keeps an empty date, which comes before every day.
-        if (silent !== undefined) {
-          from = from.where(
-            'bangs.latest_report_date',
-            '<',
-            silentBefore(ctx.now(), Number(silent)),
-          );
-        }
+        const from = officeRooms(ctx.db, {
+          branch,
+          reportedBefore:
+            silent === undefined ? undefined : silentBefore(ctx.now(), Number(silent)),
+        });
         return tablePage(from, staff, request.query, {
           branch: roomBranch,
           search: SEARCHED,
@@ -199,7 +194,7 @@ export function officeBangRoutes(ctx: Context): FastifyPluginAsync {
         const { before, after } = changes(current, next);
         if (Object.keys(after).length === 0) return ok;
         await ctx.db.transaction().execute(async (trx) => {
-          await trx.updateTable('bangs').set(after).where('id', '=', row.id).execute();
+          await updateBang(trx, row.id, after);
           await touchList(trx, 'bangs');
           await recordAction(
             trx,

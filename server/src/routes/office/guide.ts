@@ -1,7 +1,7 @@
 // 안내 그림: the pictures of the app's guide, which only the headquarters keeps.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Kysely, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { Compile } from 'typebox/compile';
 import {
   OfficeGuideEdit,
@@ -12,9 +12,16 @@ import {
   OfficeOk,
 } from '@tovan/protocol';
 import { origin, type Context } from '../../context.js';
-import { listGuidePictures } from '../../db/guide.js';
+import {
+  appendGuidePicture,
+  deleteGuidePicture,
+  findGuidePicture,
+  listGuidePictures,
+  orderGuidePictures,
+  updateGuidePicture,
+} from '../../db/guide.js';
 import { insertImage } from '../../db/images.js';
-import type { Database, GuidePictureTable } from '../../db/schema.js';
+import type { GuidePictureTable } from '../../db/schema.js';
 import { touchList } from '../../db/versions.js';
 import { requireStaffFor } from '../../office/access.js';
 import { changes, recordAction } from '../../office/log.js';
@@ -48,9 +55,7 @@ function officePicture(site: string, row: Row): OfficeGuidePicture {
 
 const target = (row: Pick<Row, 'caption' | 'picture'>) => row.caption ?? row.picture;
 
-function findPicture(db: Kysely<Database>, id: number) {
-  return db.selectFrom('guide_pictures').selectAll().where('id', '=', id).executeTakeFirst();
-}
+const findPicture = findGuidePicture;
 
 export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
   return async (app) => {
@@ -107,25 +112,12 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
         const now = ctx.now();
         const row = await ctx.db.transaction().execute(async (trx) => {
           if (!(await insertImage(trx, image))) throw new Error('a new picture id was taken');
-          const last = await trx
-            .selectFrom('guide_pictures')
-            .select((eb) => eb.fn.max('position').as('position'))
-            .executeTakeFirst();
           // Kept by path, as the shipped pictures are, and answered with the asking site's
           // address, so the guide shows wherever the app is served from.
-          const values = {
+          const added = await appendGuidePicture(trx, {
             picture: `/uploads/${pictureName(image.id, false)}`,
             caption: storedCaption(caption),
-            position:
-              last?.position === null || last?.position === undefined
-                ? 0
-                : Number(last.position) + 1,
-          };
-          const added = await trx
-            .insertInto('guide_pictures')
-            .values(values)
-            .returningAll()
-            .executeTakeFirstOrThrow();
+          });
           await touchList(trx, 'guide');
           await recordAction(
             trx,
@@ -171,13 +163,7 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
           return rows.map((row) => officePicture(origin(ctx, request), row));
         }
         await ctx.db.transaction().execute(async (trx) => {
-          for (const [position, id] of ids.entries()) {
-            await trx
-              .updateTable('guide_pictures')
-              .set({ position })
-              .where('id', '=', id)
-              .execute();
-          }
+          await orderGuidePictures(trx, ids);
           await touchList(trx, 'guide');
           await recordAction(
             trx,
@@ -214,7 +200,7 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
         );
         if (!('caption' in after)) return ok;
         await ctx.db.transaction().execute(async (trx) => {
-          await trx.updateTable('guide_pictures').set(after).where('id', '=', row.id).execute();
+          await updateGuidePicture(trx, row.id, after);
           await touchList(trx, 'guide');
           await recordAction(
             trx,
@@ -246,7 +232,7 @@ export function officeGuideRoutes(ctx: Context): FastifyPluginAsync {
         const row = await findPicture(ctx.db, Number(request.params.id));
         if (!row) return reply.code(404).send(notFound);
         await ctx.db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('guide_pictures').where('id', '=', row.id).execute();
+          await deleteGuidePicture(trx, row.id);
           await touchList(trx, 'guide');
           await recordAction(
             trx,

@@ -12,6 +12,7 @@ import {
   type OfficePostRow,
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
+import { setPostHidden, updatePost, type PostTable } from '../../db/posts.js';
 import type { Database, ListKind } from '../../db/schema.js';
 import { touchList } from '../../db/versions.js';
 import {
@@ -28,7 +29,7 @@ import { replies } from '../replies.js';
 /** One kind of row the console keeps, as the shared routes need to know it. */
 export interface Managed<Row extends { id: number }> {
   kind: Extract<OfficeKind, 'bang' | 'prayer' | 'announcement'>;
-  table: 'bangs' | 'prayers' | 'announcements';
+  table: PostTable;
   list: ListKind;
   /** "no such …", for the 404. */
   missing: string;
@@ -96,11 +97,7 @@ export function visibilityAndRemoval<Row extends { id: number; hidden: number }>
       // Asking for what already is changes nothing, and so leaves no record.
       if (Boolean(row.hidden) === hidden) return ok;
       await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable(managed.table)
-          .set({ hidden: hidden ? 1 : 0 })
-          .where('id', '=', row.id)
-          .execute();
+        await setPostHidden(trx, managed.table, row.id, hidden);
         await touchList(trx, managed.list);
         await recordAction(
           trx,
@@ -179,11 +176,7 @@ export function postEdit<
       const { before, after } = changes(row, edit);
       if (Object.keys(after).length === 0) return ok;
       await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable(managed.table)
-          .set(after as Record<string, string>)
-          .where('id', '=', row.id)
-          .execute();
+        await updatePost(trx, managed.table, row.id, after as Record<string, string>);
         await touchList(trx, managed.list);
         await recordAction(
           trx,

@@ -9,11 +9,18 @@ import {
   OfficePrayerEdit,
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
-import { clearAnswer, deletePrayer, type PrayerRow } from '../../db/prayers.js';
+import {
+  clearAnswer,
+  deletePrayer,
+  findPrayer,
+  prayerPage,
+  prayerTable,
+  type PrayerRow,
+} from '../../db/prayers.js';
 import { recordAction } from '../../office/log.js';
 import { requireStaff } from '../../office/access.js';
 import { branchOf } from '../../office/access.js';
-import { countAll, tablePage } from '../../office/tables.js';
+import { tablePage } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import {
   ok,
@@ -31,7 +38,7 @@ const topics: Managed<PrayerRow> = {
   table: 'prayers',
   list: 'prayers',
   missing: 'no such prayer topic',
-  load: (db, id) => db.selectFrom('prayers').selectAll().where('id', '=', id).executeTakeFirst(),
+  load: findPrayer,
   branch: (row) => branchOf(row.branch_office),
   target: postTarget,
   kept: ({ title, content, region, branch_office, name }) => ({
@@ -60,21 +67,10 @@ export function officePrayerRoutes(ctx: Context): FastifyPluginAsync {
       async (request, reply) => {
         const staff = await requireStaff(ctx, request, reply);
         if (!staff) return reply;
-        return tablePage(ctx.db.selectFrom('prayers'), staff, request.query, {
+        return tablePage(prayerTable(ctx.db), staff, request.query, {
           ...POST_TABLE,
           rows: async (page) =>
-            (
-              await page
-                .selectAll('prayers')
-                .select((eb) =>
-                  eb
-                    .selectFrom('pledges')
-                    .select(countAll)
-                    .whereRef('pledges.prayer_id', '=', 'prayers.id')
-                    .as('pledges'),
-                )
-                .execute()
-            ).map((row) =>
+            (await prayerPage(page)).map((row) =>
               postRow(row, {
                 region: row.region,
                 pledges: Number(row.pledges ?? 0),
