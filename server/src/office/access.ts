@@ -1,11 +1,11 @@
 // Who may use the office console, and on what: headquarters staff on everything, branch staff
 // on their own branch's members, rooms, prayer topics and announcements.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { NOT_STAFF_MESSAGE } from '@tovan/protocol';
 import { officeSessionMember } from '../auth/sessions.js';
 import type { Context } from '../context.js';
-import type { Database } from '../db/schema.js';
+import { findPerson } from '../db/persons.js';
+import { staffGrant } from '../db/staff.js';
 
 export interface StaffSession {
   accountId: number;
@@ -17,18 +17,8 @@ export interface StaffSession {
   branch: string | null;
 }
 
-/** The account's staff grant, or null for an account that is no staff. */
-export async function staffGrant(
-  db: Kysely<Database>,
-  accountId: number,
-): Promise<{ branch: string | null } | null> {
-  const row = await db
-    .selectFrom('staff')
-    .select('branch')
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  return row ?? null;
-}
+/** Kept here beside the rest of who may use the console. */
+export { staffGrant };
 
 /** The 401s' words; the `error` code stays `unauthorized` for both, as clients check it. */
 export const LOG_IN_FIRST = '로그인해 주세요.';
@@ -56,11 +46,7 @@ export async function requireStaff(
     await reply.code(403).send({ error: 'not_staff', message: NOT_STAFF_MESSAGE });
     return null;
   }
-  const person = await ctx.db
-    .selectFrom('persons')
-    .select('name')
-    .where('id', '=', member.personId)
-    .executeTakeFirst();
+  const person = await findPerson(ctx.db, member.personId);
   return { ...member, name: person?.name ?? '', branch: grant.branch };
 }
 

@@ -3,6 +3,7 @@
 // so that nothing done to members leaves no trace.
 import type { Kysely } from 'kysely';
 import type { OfficeAction, OfficeKind } from '@tovan/protocol';
+import { insertLogEntry } from '../db/office-log.js';
 import type { Database } from '../db/schema.js';
 import type { StaffSession } from './access.js';
 
@@ -37,21 +38,18 @@ export async function recordAction(
   entry: LoggedAction,
   now: Date,
 ): Promise<void> {
-  await trx
-    .insertInto('office_log')
-    .values({
-      at: now.toISOString(),
-      staff: actor.username,
-      staff_name: actor.name,
-      action: entry.action,
-      kind: entry.kind,
-      target_id: entry.targetId,
-      target: entry.target,
-      branch: entry.branch,
-      before: json(entry.before),
-      after: json(entry.after),
-    })
-    .execute();
+  await insertLogEntry(trx, {
+    at: now.toISOString(),
+    staff: actor.username,
+    staff_name: actor.name,
+    action: entry.action,
+    kind: entry.kind,
+    target_id: entry.targetId,
+    target: entry.target,
+    branch: entry.branch,
+    before: json(entry.before),
+    after: json(entry.after),
+  });
 }
 
 /** Of two records, the keys whose values differ, each side with its own values. */

@@ -3,7 +3,8 @@
 import type { Kysely } from 'kysely';
 import type { OfficeStaffRow } from '@tovan/protocol';
 import type { Database } from '../db/schema.js';
-import { branchOf, HEADQUARTERS, staffGrant, type StaffSession } from './access.js';
+import { staffGrant } from '../db/staff.js';
+import { branchOf, HEADQUARTERS, type StaffSession } from './access.js';
 import { recordAction } from './log.js';
 
 /** The headquarters first, then the branches, each by name. */

@@ -1,6 +1,7 @@
 import type { Agent } from 'node:https';
 import type { Kysely } from 'kysely';
 import webpush, { WebPushError, type PushSubscription } from 'web-push';
+import { forgetPushToken, pushTokens } from '../db/devices.js';
 import type { Database } from '../db/schema.js';
 import type { VapidKeys } from './keys.js';
 
@@ -93,24 +94,7 @@ async function registeredDevices(
   db: Kysely<Database>,
   options: Pick<SendOptions, 'username' | 'audience'>,
 ): Promise<{ devices: Map<string, Device>; skipped: number }> {
-  let query = db
-    .selectFrom('accounts')
-    .select(['accounts.id', 'accounts.push_token'])
-    .where('accounts.push_token', '<>', '');
-  if (options.username !== undefined)
-    query = query.where('accounts.username', '=', options.username);
-  const audience = options.audience;
-  if (audience && 'personId' in audience) {
-    query = query.where('accounts.person_id', '=', audience.personId);
-  } else if (audience && 'personIds' in audience) {
-    if (audience.personIds.length === 0) return { devices: new Map(), skipped: 0 };
-    query = query.where('accounts.person_id', 'in', audience.personIds);
-  } else if (audience) {
-    query = query
-      .innerJoin('persons', 'persons.id', 'accounts.person_id')
-      .where('persons.branch_office', '=', audience.branch);
-  }
-  const rows = await query.orderBy('accounts.id').execute();
+  const rows = await pushTokens(db, options);
 
   let skipped = 0;
   const devices = new Map<string, Device>();
@@ -175,12 +159,7 @@ export async function sendToAll(
       if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) {
         for (const account of device.accounts) {
           // Only the token that expired: a member who logged in meanwhile keeps the new one.
-          await db
-            .updateTable('accounts')
-            .set({ push_token: '' })
-            .where('id', '=', account.id)
-            .where('push_token', '=', account.token)
-            .execute();
+          await forgetPushToken(db, account.id, account.token);
         }
         counts.removed++;
       } else {

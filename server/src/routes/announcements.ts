@@ -9,7 +9,9 @@ import {
 import { requirePoster, type Context } from '../context.js';
 import { insertAnnouncements, listAnnouncements } from '../db/announcements.js';
 import { announcement } from '../db/records.js';
-import { grantCovers, staffGrant } from '../office/access.js';
+import { findAccount } from '../db/accounts.js';
+import { staffGrant } from '../db/staff.js';
+import { grantCovers } from '../office/access.js';
 import { branchOf } from '../office/access.js';
 import type { PublishedList } from '../lists/copies.js';
 import { listSchema } from '../lists/schemas.js';
@@ -31,11 +33,7 @@ function publishedAnnouncements(ctx: Context): Promise<PublishedList<Announcemen
  * for their own branch's. The session was checked to be `username`'s already.
  */
 async function staffMayPost(ctx: Context, username: string, office: string): Promise<boolean> {
-  const account = await ctx.db
-    .selectFrom('accounts')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirst();
+  const account = await findAccount(ctx.db, username);
   const grant = account && (await staffGrant(ctx.db, account.id));
   return !!grant && grantCovers(grant, branchOf(office));
 }

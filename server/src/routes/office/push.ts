@@ -10,6 +10,7 @@ import {
   type OfficePushTarget,
 } from '@tovan/protocol';
 import type { Context } from '../../context.js';
+import { audienceTokens } from '../../db/devices.js';
 import { findPerson } from '../../db/persons.js';
 import {
   mayActOn,
@@ -89,22 +90,9 @@ async function audienceReach(
   ctx: Context,
   audience: PushAudience | undefined,
 ): Promise<{ members: number; without_device: number }> {
-  let persons = ctx.db.selectFrom('persons').select((eb) => eb.fn.countAll<number>().as('n'));
-  let tokens = ctx.db
-    .selectFrom('accounts')
-    .innerJoin('persons', 'persons.id', 'accounts.person_id')
-    .select(['accounts.person_id', 'accounts.push_token'])
-    .where('accounts.push_token', '<>', '');
-  if (audience && 'personId' in audience) {
-    persons = persons.where('persons.id', '=', audience.personId);
-    tokens = tokens.where('persons.id', '=', audience.personId);
-  } else if (audience) {
-    persons = persons.where('persons.branch_office', '=', audience.branch);
-    tokens = tokens.where('persons.branch_office', '=', audience.branch);
-  }
-  const members = Number((await persons.executeTakeFirst())?.n ?? 0);
+  const { members, tokens } = await audienceTokens(ctx.db, audience);
   const reached = new Set<number>();
-  for (const row of await tokens.execute()) {
+  for (const row of tokens) {
     if (parseSubscription(row.push_token)) reached.add(row.person_id);
   }
   return { members, without_device: members - reached.size };
