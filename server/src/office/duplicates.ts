@@ -16,9 +16,8 @@ import {
   type DuplicateKey,
 } from '../db/duplicates.js';
 import type { Database, PersonTable } from '../db/schema.js';
-import { updatePerson } from '../db/persons.js';
+import { deleteMember, findMember, updatePerson, type Member } from '../db/persons.js';
 import { listVersion } from '../db/versions.js';
-import { deleteMember, findMember, type Member } from './members.js';
 
 /**
  * The keys as they stood at a version of the member list, by store and branch. Grouping 50,000

@@ -24,7 +24,7 @@ import {
   type MergePlan,
 } from '../../office/duplicates.js';
 import { changes, recordAction } from '../../office/log.js';
-import { findMember, type Member } from '../../office/members.js';
+import { findMember, type Member } from '../../db/persons.js';
 import { DEFAULT_PAGE } from '../../office/tables.js';
 import { replies } from '../replies.js';
 

@@ -27,7 +27,8 @@ import {
 import { requireStaff } from '../../office/access.js';
 import { ImportJobs, importReply } from '../../office/import-job.js';
 import { recordAction } from '../../office/log.js';
-import { memberIds, type MemberListRow } from '../../office/members.js';
+import { memberIds } from '../../office/members.js';
+import { membersWithAccountsOf, type MemberListRow } from '../../db/persons.js';
 import { refusals, replies } from '../replies.js';
 
 /** The export takes the table's search, filters and order; every matching member, not a page. */
@@ -58,13 +59,7 @@ function csvLine(row: MemberListRow): string {
 
 /** The members of these ids, whole and with their account, in the order of the ids. */
 async function membersInOrder(db: Kysely<Database>, ids: number[]): Promise<MemberListRow[]> {
-  const rows = await db
-    .selectFrom('persons')
-    .leftJoin('accounts', 'accounts.person_id', 'persons.id')
-    .selectAll('persons')
-    .select('accounts.username')
-    .where('persons.id', 'in', ids)
-    .execute();
+  const rows = await membersWithAccountsOf(db, ids);
   const byId = new Map<number, MemberListRow[]>();
   for (const row of rows) byId.set(row.id, [...(byId.get(row.id) ?? []), row]);
   // A member removed since the ids were read is left out.

@@ -18,7 +18,13 @@ import { endAllSessions } from '../../auth/sessions.js';
 import type { Context } from '../../context.js';
 import { setPasswordHash } from '../../db/accounts.js';
 import { deleteAccountSessions } from '../../db/sessions.js';
-import { updatePerson } from '../../db/persons.js';
+import {
+  deleteMember,
+  findMember,
+  updatePerson,
+  type Member,
+  type MemberListRow,
+} from '../../db/persons.js';
 import { ownPerson } from '../../db/records.js';
 import {
   branchOf,
@@ -28,14 +34,7 @@ import {
   type StaffSession,
 } from '../../office/access.js';
 import { changes, recordAction, type LoggedAction } from '../../office/log.js';
-import {
-  deleteMember,
-  findMember,
-  memberRows,
-  memberTable,
-  type Member,
-  type MemberListRow,
-} from '../../office/members.js';
+import { memberRows, memberTable } from '../../office/members.js';
 import { tablePage } from '../../office/tables.js';
 import { replies } from '../replies.js';
 import { officeLoginRoutes } from './login.js';
