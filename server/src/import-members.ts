@@ -19,7 +19,14 @@ import {
   type PhoneFault,
 } from '@tovan/protocol';
 import { hashPassword } from './auth/passwords.js';
-import { insertPersons, type NewPerson, type PersonRow } from './db/persons.js';
+import { insertAccounts, takenUsernames } from './db/accounts.js';
+import {
+  insertPersons,
+  membersWithAccountsBy,
+  setPersonFields,
+  type NewPerson,
+  type PersonRow,
+} from './db/persons.js';
 import type { Database } from './db/schema.js';
 import { touchList } from './db/versions.js';
 import { branchOf } from './office/access.js';
@@ -314,18 +321,8 @@ async function inChunks<T, R>(items: T[], ask: (chunk: T[]) => Promise<R[]>): Pr
 
 /** Which of these account names exist already. */
 async function takenAccounts(db: Kysely<Database>, usernames: string[]): Promise<Set<string>> {
-  const rows = await inChunks(usernames, (chunk) =>
-    db.selectFrom('accounts').select('username').where('username', 'in', chunk).execute(),
-  );
-  return new Set(rows.map((row) => row.username));
+  return new Set(await inChunks(usernames, (chunk) => takenUsernames(db, chunk)));
 }
-
-const members = (db: Kysely<Database>) =>
-  db
-    .selectFrom('persons')
-    .leftJoin('accounts', 'accounts.person_id', 'persons.id')
-    .selectAll('persons')
-    .select('accounts.username');
 
 /**
  * The members the rows may mean, looked up all at once: by account name, and by phone. A phone
@@ -334,7 +331,7 @@ const members = (db: Kysely<Database>) =>
 async function existing(db: Kysely<Database>, usernames: string[], phones: string[]) {
   const byAccount = new Map<string, Existing>();
   for (const row of await inChunks(usernames, (chunk) =>
-    members(db).where('accounts.username', 'in', chunk).execute(),
+    membersWithAccountsBy(db, 'accounts.username', chunk),
   )) {
     byAccount.set(row.username as string, row);
   }
@@ -342,7 +339,7 @@ async function existing(db: Kysely<Database>, usernames: string[], phones: strin
   const spelled = phones.flatMap((phone) => [phone, phoneWithDashes(phone)]);
   const seen = new Set<number>();
   for (const row of await inChunks(spelled, (chunk) =>
-    members(db).where('persons.phone', 'in', chunk).execute(),
+    membersWithAccountsBy(db, 'persons.phone', chunk),
   )) {
     if (seen.has(row.id)) continue;
     seen.add(row.id);
@@ -722,7 +719,7 @@ export async function applyMembers(
     const current = new Map<number, Existing>();
     for (const member of await inChunks(
       matched.map((row) => (row.match as Existing).id),
-      (chunk) => members(trx).where('persons.id', 'in', chunk).execute(),
+      (chunk) => membersWithAccountsBy(trx, 'persons.id', chunk),
     )) {
       current.set(member.id, member);
     }
@@ -765,10 +762,7 @@ export async function applyMembers(
         signal?.throwIfAborted();
         await breather();
       }
-      await trx
-        .insertInto('accounts')
-        .values(accounts.slice(i, i + 200))
-        .execute();
+      await insertAccounts(trx, accounts.slice(i, i + 200));
     }
 
     let updated = 0;
@@ -793,7 +787,7 @@ export async function applyMembers(
       const values = { ...after };
       delete values['username'];
       if (Object.keys(values).length > 0) {
-        await trx.updateTable('persons').set(values).where('id', '=', member.id).execute();
+        await setPersonFields(trx, member.id, values);
       }
       await recordAction(trx, actor, editEntry(member, before, after), now);
       updated++;

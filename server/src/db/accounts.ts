@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { AccountTable, Database } from './schema.js';
 import type { NewPerson } from './persons.js';
 import { inTransaction, touchList } from './versions.js';
@@ -58,6 +58,26 @@ export async function createMember(
     if (await findAccount(db, account.username)) return null;
     throw err;
   }
+}
+
+/** Which of these account names exist already. */
+export async function takenUsernames(
+  db: Kysely<Database>,
+  usernames: readonly string[],
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('accounts')
+    .select('username')
+    .where('username', 'in', usernames)
+    .execute();
+  return rows.map((row) => row.username);
+}
+
+export async function insertAccounts(
+  db: Kysely<Database>,
+  accounts: readonly Insertable<AccountTable>[],
+): Promise<void> {
+  if (accounts.length > 0) await db.insertInto('accounts').values(accounts).execute();
 }
 
 export async function setPushToken(db: Kysely<Database>, accountId: number, token: string) {

@@ -154,18 +154,34 @@ export function membersWithAccounts(
   ).execute();
 }
 
-/** The members of these ids, whole and with their account's name, in no order. */
-export function membersWithAccountsOf(
+/**
+ * The members with one of these ids, phones or account names, whole and with their account's
+ * name, in no order; the caller keeps each list under the store's limit on bound values.
+ */
+export function membersWithAccountsBy(
   db: Kysely<Database>,
-  ids: readonly number[],
+  key: 'persons.id' | 'persons.phone' | 'accounts.username',
+  values: readonly (number | string)[],
 ): Promise<MemberListRow[]> {
   return db
     .selectFrom('persons')
     .leftJoin('accounts', 'accounts.person_id', 'persons.id')
     .selectAll('persons')
     .select('accounts.username')
-    .where('persons.id', 'in', ids)
+    .where(sql.ref(key), 'in', values)
     .execute();
+}
+
+export const membersWithAccountsOf = (db: Kysely<Database>, ids: readonly number[]) =>
+  membersWithAccountsBy(db, 'persons.id', ids);
+
+/** Sets a member's fields as they are, leaving the list's version to the caller's transaction. */
+export async function setPersonFields(
+  db: Kysely<Database>,
+  id: number,
+  values: Updateable<PersonTable>,
+): Promise<void> {
+  await db.updateTable('persons').set(values).where('id', '=', id).execute();
 }
 
 /** The ids of the persons a select finds, in its order. */
