@@ -8,25 +8,22 @@ import {
   type SqlBool,
 } from 'kysely';
 import type { OfficeListQuery } from '@tovan/protocol';
+import { containing, likeTests } from '../db/text-search.js';
 import { branchOf, type StaffSession } from './access.js';
 
 export const DEFAULT_PAGE = 100;
 
-/** The search text as a LIKE pattern that finds it anywhere, its own % and _ taken literally. */
-export function containing(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { containing };
 
 /**
  * Rows whose text columns hold `q` anywhere, in any case; null when there is nothing to look
- * for. The columns are the caller's own names, never the console's input, and `q` is bound.
- * Both stores are asked to fold case the same way: SQLite's LIKE would, PostgreSQL's would not.
+ * for.
  */
 function textMatch(q: string | undefined, columns: readonly string[]): RawBuilder<boolean> | null {
   const text = q?.trim() ?? '';
   if (text === '') return null;
   const pattern = containing(text);
-  const tests = columns.map((c) => sql`lower(${sql.ref(c)}) like ${pattern} escape '\\'`);
+  const tests = likeTests(pattern, columns);
   return sql<boolean>`(${sql.join(tests, sql` or `)})`;
 }
 
