@@ -3,25 +3,21 @@
 import type { Kysely } from 'kysely';
 import type { OfficeStaffRow } from '@tovan/protocol';
 import type { Database } from '../db/schema.js';
-import { staffGrant } from '../db/staff.js';
+import {
+  accountHolder,
+  deleteStaffGrant,
+  grantedAt,
+  memberAccount,
+  setStaffGrant,
+  staffGrant,
+  staffRows,
+} from '../db/staff.js';
 import { branchOf, HEADQUARTERS, type StaffSession } from './access.js';
 import { recordAction } from './log.js';
 
 /** The headquarters first, then the branches, each by name. */
 export async function listStaff(db: Kysely<Database>): Promise<OfficeStaffRow[]> {
-  const rows = await db
-    .selectFrom('staff')
-    .innerJoin('accounts', 'accounts.id', 'staff.account_id')
-    .innerJoin('persons', 'persons.id', 'accounts.person_id')
-    .select([
-      'staff.account_id',
-      'staff.branch',
-      'staff.granted_at',
-      'accounts.username',
-      'accounts.person_id',
-      'persons.name',
-    ])
-    .execute();
+  const rows = await staffRows(db);
   return rows
     .map((row) => ({
       account_id: row.account_id,
@@ -59,28 +55,14 @@ export async function grantStaff(
 ): Promise<GrantOutcome> {
   const grant = branchOf(branch);
   return db.transaction().execute(async (trx): Promise<GrantOutcome> => {
-    const person = await trx
-      .selectFrom('persons')
-      .select(['id', 'name', 'branch_office'])
-      .where('id', '=', personId)
-      .executeTakeFirst();
+    const { person, account } = await memberAccount(trx, personId);
     if (!person) return { done: false, why: 'no_member' };
-    const account = await trx
-      .selectFrom('accounts')
-      .select(['id', 'username'])
-      .where('person_id', '=', personId)
-      .orderBy('id')
-      .executeTakeFirst();
     if (!account) return { done: false, why: 'no_account' };
     // Moving oneself to a branch would take away the headquarters' rights one acts with.
     if (account.id === actor.accountId) return { done: false, why: 'own_rights' };
     const was = await staffGrant(trx, account.id);
     if (!was || was.branch !== grant) {
-      await trx
-        .insertInto('staff')
-        .values({ account_id: account.id, branch: grant, granted_at: now.toISOString() })
-        .onConflict((oc) => oc.column('account_id').doUpdateSet({ branch: grant }))
-        .execute();
+      await setStaffGrant(trx, account.id, grant, now.toISOString());
       await recordAction(
         trx,
         actor,
@@ -96,11 +78,7 @@ export async function grantStaff(
         now,
       );
     }
-    const row = await trx
-      .selectFrom('staff')
-      .select('granted_at')
-      .where('account_id', '=', account.id)
-      .executeTakeFirstOrThrow();
+    const row = await grantedAt(trx, account.id);
     return {
       done: true,
       row: {
@@ -131,13 +109,8 @@ export async function revokeStaff(
   return db.transaction().execute(async (trx): Promise<RevokeOutcome> => {
     const was = await staffGrant(trx, accountId);
     if (!was) return 'not_staff';
-    const person = await trx
-      .selectFrom('accounts')
-      .innerJoin('persons', 'persons.id', 'accounts.person_id')
-      .select(['persons.id', 'persons.name', 'persons.branch_office', 'accounts.username'])
-      .where('accounts.id', '=', accountId)
-      .executeTakeFirstOrThrow();
-    await trx.deleteFrom('staff').where('account_id', '=', accountId).execute();
+    const person = await accountHolder(trx, accountId);
+    await deleteStaffGrant(trx, accountId);
     await recordAction(
       trx,
       actor,
