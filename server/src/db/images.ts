@@ -68,3 +68,26 @@ export async function deleteImages(
   }
   return removed;
 }
+
+type LooseRow = Record<string, string | number | null>;
+
+/**
+ * A page of `table`'s rows by id, after `after` (null: from the first), with the columns that
+ * may name a picture: the sweep reads a table this way so a large one never sits in memory.
+ */
+export function namingRows(
+  db: Kysely<Database>,
+  table: keyof Database,
+  columns: readonly string[],
+  after: number | null,
+  limit: number,
+): Promise<LooseRow[]> {
+  const loose = db as unknown as Kysely<Record<string, LooseRow>>;
+  return loose
+    .selectFrom(table)
+    .select(['id', ...columns])
+    .$if(after !== null, (qb) => qb.where('id', '>', after))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { deleteImages, oldImageIds } from '../db/images.js';
+import { deleteImages, namingRows, oldImageIds } from '../db/images.js';
 import type { Database } from '../db/schema.js';
 import { repeatEvery, type Repeating } from '../schedule.js';
 
@@ -37,27 +37,18 @@ function crossOffNamed(text: string, candidates: Set<string>) {
   }
 }
 
-type LooseRow = Record<string, string | number | null>;
-
 /** Reads the naming columns a page at a time, by id, so a large table never sits in memory. */
 async function crossOffTable(
   db: Kysely<Database>,
   table: keyof typeof NAMING_COLUMNS,
   candidates: Set<string>,
 ) {
-  const loose = db as unknown as Kysely<Record<string, LooseRow>>;
   const columns: readonly string[] = NAMING_COLUMNS[table];
   let after: number | null = null;
   for (;;) {
     if (candidates.size === 0) return;
     const from: number | null = after;
-    const rows = await loose
-      .selectFrom(table)
-      .select(['id', ...columns])
-      .$if(from !== null, (qb) => qb.where('id', '>', from))
-      .orderBy('id')
-      .limit(PAGE)
-      .execute();
+    const rows = await namingRows(db, table, columns, from, PAGE);
     for (const row of rows) {
       for (const column of columns) {
         const value = row[column];
