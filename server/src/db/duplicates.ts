@@ -145,7 +145,10 @@ export async function mergeCounts(db: Kysely<Database>, pair: MergedPair) {
   };
 }
 
-/** Whether both members are still there, held against change until the transaction ends on PostgreSQL. */
+/**
+ * Whether all these members are still there; on PostgreSQL they are held against change until
+ * the transaction ends.
+ */
 export async function holdPair(trx: Kysely<Database>, ids: readonly number[]): Promise<boolean> {
   let held = trx.selectFrom('persons').select('id').where('id', 'in', ids);
   if (trx.getExecutor().adapter instanceof PostgresAdapter) held = held.forUpdate();

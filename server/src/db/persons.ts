@@ -77,14 +77,20 @@ type SearchedColumn =
   | 'persons.church'
   | 'accounts.username';
 
-/** A member column matching a LIKE pattern (its own escapes by backslash), in the store's own case-blind LIKE. */
+/**
+ * A member column matching a LIKE pattern (escaped by backslash), in the store's own case-blind
+ * LIKE.
+ */
 export function personLike(db: Kysely<Database>) {
   const operator = likeOperator(db);
   return (column: SearchedColumn, pattern: string) =>
     sql<SqlBool>`${sql.ref(column)} ${operator} ${pattern} escape '\\'` as Expression<SqlBool>;
 }
 
-/** Members whose name, phone, branch office or church, or whose account's name, match its pattern. */
+/**
+ * Members whose name, phone, branch office or church, or whose account's name, match its
+ * pattern.
+ */
 export function personsMatching(
   db: Kysely<Database>,
   patterns: { name: string; phone: string; office: string; church: string; username: string },
