@@ -10,7 +10,7 @@ import { openStore } from './db/connect.js';
 import { findAccount, setPasswordHash, type AccountRow } from './db/accounts.js';
 import { findPerson } from './db/persons.js';
 import type { Database } from './db/schema.js';
-import { grantStaff, revokeStaff } from './db/staff.js';
+import { deleteStaffGrant, setStaffGrant } from './db/staff.js';
 import { migrate } from './db/migrate.js';
 import { seedIfEmpty } from './demo/seed.js';
 import { importMembers } from './import-members.js';
@@ -254,7 +254,7 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
           const gone = await store.db.transaction().execute(async (trx) => {
             const was = await staffGrant(trx, account.id);
             if (!was) return false;
-            await revokeStaff(trx, account.id);
+            await deleteStaffGrant(trx, account.id);
             const entry = await onMemberOf(trx, account, {
               action: 'revoke-staff',
               before: granted(was.branch),
@@ -276,7 +276,7 @@ export async function run(args: string[], io: Io = {}): Promise<number> {
           // Granting what the account has already changes nothing, so the record stays as it is.
           if (was && was.branch === grant) return;
           const now = new Date();
-          await grantStaff(trx, account.id, grant, now);
+          await setStaffGrant(trx, account.id, grant, now.toISOString());
           const entry = await onMemberOf(trx, account, {
             action: 'grant-staff',
             ...(was ? { before: granted(was.branch) } : {}),

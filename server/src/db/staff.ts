@@ -15,24 +15,6 @@ export async function staffGrant(
   return row ?? null;
 }
 
-/** Makes the account staff of `branch` (null: the headquarters), or moves its grant there. */
-export async function grantStaff(
-  db: Kysely<Database>,
-  accountId: number,
-  branch: string | null,
-  now: Date,
-): Promise<void> {
-  await db
-    .insertInto('staff')
-    .values({ account_id: accountId, branch, granted_at: now.toISOString() })
-    .onConflict((oc) => oc.column('account_id').doUpdateSet({ branch }))
-    .execute();
-}
-
-export async function revokeStaff(db: Kysely<Database>, accountId: number): Promise<void> {
-  await db.deleteFrom('staff').where('account_id', '=', accountId).execute();
-}
-
 /** Every staff member's grant with their account and name, in no order. */
 export function staffRows(db: Kysely<Database>) {
   return db
