@@ -2,6 +2,14 @@ import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { insertAnnouncements } from '../db/announcements.js';
 import { insertBangs } from '../db/bangs.js';
+import {
+  bangIdsInOrder,
+  holdsMembers,
+  insertAccountRow,
+  insertPledgeRows,
+  insertReportRows,
+  insertStaffRow,
+} from '../db/demo.js';
 import { insertGuidePictures } from '../db/guide.js';
 import { insertPersons } from '../db/persons.js';
 import { insertPrayers } from '../db/prayers.js';
@@ -26,8 +34,7 @@ export async function seedIfEmpty(
   db: Kysely<Database>,
   options: SeedOptions,
 ): Promise<string | null> {
-  const existing = await db.selectFrom('persons').select('id').limit(1).executeTakeFirst();
-  if (existing) return null;
+  if (await holdsMembers(db)) return null;
 
   const now = options.now ?? new Date();
   const created = now.toISOString();
@@ -64,26 +71,22 @@ async function insertDemo(
   );
   const accountIds: number[] = [];
   for (const [i, account] of demo.accounts.entries()) {
-    const row = await db
-      .insertInto('accounts')
-      .values({
-        username: account.username,
-        person_id: personIds[account.person],
-        password_hash: hashes[i],
-        push_token: '',
-        uuid: '',
-        created_at: created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    accountIds[account.person] = row.id;
+    accountIds[account.person] = await insertAccountRow(db, {
+      username: account.username,
+      person_id: personIds[account.person],
+      password_hash: hashes[i],
+      push_token: '',
+      uuid: '',
+      created_at: created,
+    });
   }
   // The first demo account is headquarters staff, so the office console can be tried at once;
   // the second stays a plain member, to see what the console refuses.
-  await db
-    .insertInto('staff')
-    .values({ account_id: accountIds[demo.accounts[0].person], branch: null, granted_at: created })
-    .execute();
+  await insertStaffRow(db, {
+    account_id: accountIds[demo.accounts[0].person],
+    branch: null,
+    granted_at: created,
+  });
 
   await insertBangs(
     db,
@@ -95,9 +98,7 @@ async function insertDemo(
     })),
   );
   // The database held no room, so its rooms are the demo's in the order they went in.
-  const bangIds = (await db.selectFrom('bangs').select('id').orderBy('id').execute()).map(
-    (row) => row.id,
-  );
+  const bangIds = await bangIdsInOrder(db);
   const reports = demo.reports.map(({ bang, filer, created_at, ...report }) => ({
     ...report,
     bang_id: bangIds[bang],
@@ -105,12 +106,7 @@ async function insertDemo(
     // A meeting of today was not reported before the moment the demo is made.
     created_at: created_at < created ? created_at : created,
   }));
-  for (let i = 0; i < reports.length; i += REPORTS_A_STATEMENT) {
-    await db
-      .insertInto('bang_reports')
-      .values(reports.slice(i, i + REPORTS_A_STATEMENT))
-      .execute();
-  }
+  await insertReportRows(db, reports, REPORTS_A_STATEMENT);
 
   const poster = (index: number) => ({
     person_id: personIds[index],
@@ -133,16 +129,14 @@ async function insertDemo(
       .map(({ poster: p, ...item }) => ({ ...item, ...poster(p), created_at: created })),
   );
   if (demo.pledges.length > 0) {
-    await db
-      .insertInto('pledges')
-      .values(
-        demo.pledges.map((p) => ({
-          prayer_id: prayerIds[p.prayer],
-          person_id: personIds[p.person],
-          created_at: created,
-        })),
-      )
-      .execute();
+    await insertPledgeRows(
+      db,
+      demo.pledges.map((p) => ({
+        prayer_id: prayerIds[p.prayer],
+        person_id: personIds[p.person],
+        created_at: created,
+      })),
+    );
     await touchList(db, 'prayers');
   }
   await insertGuidePictures(db, demo.guidePictures);
