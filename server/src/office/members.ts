@@ -9,8 +9,9 @@ import {
   type MemberListRow,
 } from '../db/persons.js';
 import type { Database } from '../db/schema.js';
+import { containing } from '../db/text-search.js';
 import type { StaffSession } from './access.js';
-import { containing, tableOrdered, tableRows, type TableOrder, type TableRows } from './tables.js';
+import { tableOrdered, tableRows, type TableOrder, type TableRows } from './tables.js';
 
 const BRANCH_SUFFIX = '지부';
 
