@@ -150,15 +150,19 @@ export class TovanApp implements AfterViewInit {
     document.addEventListener('click', this.openMenuEarly, true);
 
     // A native shell's device classes may throw here; the app runs on without them.
+    dataService.expectDeviceToken();
     logFailure(
       Promise.all([platform.ready(), drawn]).then(() => {
         statusBar.styleDefault();
         splashScreen.hide();
         push.register({
-          registration: (id) => (dataService.deviceToken = id),
+          registration: (id) => dataService.deviceTokenSettled(id),
           notification: (notification) =>
             logFailure(this.onNotification(notification), 'Showing a push message'),
-          error: (message) => debugLog(message),
+          error: (message) => {
+            dataService.deviceTokenSettled();
+            debugLog(message);
+          },
         });
       }),
       'Starting the device services',

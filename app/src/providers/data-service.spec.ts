@@ -22,6 +22,18 @@ describe('DataService', () => {
     expect([data.isLoggedIn, data.deviceToken]).toEqual([false, '']);
   });
 
+  it('has a login wait for a push registration on its way, at most for its patience', async () => {
+    expect(data.pendingDeviceToken()).toBeNull();
+    data.expectDeviceToken();
+    const started = performance.now();
+    await data.pendingDeviceToken(20);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(15);
+    const waiting = data.pendingDeviceToken();
+    data.deviceTokenSettled('token');
+    await waiting;
+    expect([data.deviceToken, data.pendingDeviceToken()]).toEqual(['token', null]);
+  });
+
   it('gets what was saved, as a record', async () => {
     data.saveData({ username: '01012345678', push_token: '' });
     expect(await store.get('userinfo')).toBe('{"username":"01012345678","push_token":""}');

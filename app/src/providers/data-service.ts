@@ -27,6 +27,30 @@ export class DataService {
   /** The push registration id of this launch; never stored, so "" until one arrives. */
   deviceToken = '';
   isLoggedIn = false;
+  private tokenComing: Promise<void> | null = null;
+  private tokenCame: () => void = () => undefined;
+
+  /** A push registration is on its way (it starts once the first screen is drawn). */
+  expectDeviceToken() {
+    this.tokenComing = new Promise((resolve) => (this.tokenCame = resolve));
+  }
+
+  /** The registration came (with its id), or will not come on this launch. */
+  deviceTokenSettled(id?: string) {
+    if (id !== undefined) this.deviceToken = id;
+    this.tokenComing = null;
+    this.tokenCame();
+  }
+
+  /**
+   * While a registration is on its way: a wait of at most `patienceMs` for it, so that a login
+   * made right after the launch still stores it (a permission prompt may keep it much longer).
+   * Null when there is nothing to wait for.
+   */
+  pendingDeviceToken(patienceMs = 3000): Promise<void> | null {
+    if (!this.tokenComing) return null;
+    return Promise.race([this.tokenComing, new Promise<void>((r) => setTimeout(r, patienceMs))]);
+  }
 
   constructor(
     readonly events: Events,

@@ -159,6 +159,30 @@ describe('LoginPage', () => {
     expect(nav.push).toHaveBeenCalledExactlyOnceWith(TabsPage, page.userInfo);
   });
 
+  it.each([
+    [
+      'the registration comes',
+      (d: DataService) => d.deviceTokenSettled('late-token'),
+      'late-token',
+    ],
+    ['push is not to be had', (d: DataService) => d.deviceTokenSettled(), ''],
+  ])(
+    'waits for a push registration still on its way before logging in: %s',
+    async (_, then, token) => {
+      const page = await open();
+      data.expectDeviceToken();
+      page.userInfo.username = '01012345678';
+      page.userInfo.password = 'secret';
+      page.onLogin();
+      const logins = () => varo.requests.filter((r) => r.address.endsWith('/authenticatej/'));
+      await nextTurn();
+      expect(logins()).toHaveLength(0);
+      then(data);
+      await vi.waitFor(() => expect(logins()).toHaveLength(1));
+      expect(logins()[0]?.body).toMatchObject({ push_token: token });
+    },
+  );
+
   it('shows the notice again at the next login with the first password, not after a refusal', async () => {
     await logIn('01012345678');
     notice.dismiss();

@@ -103,6 +103,17 @@ export class LoginPage implements OnDestroy {
   }
 
   login(userInfo: LoginRecord) {
+    // Right after a launch the push registration may still be on its way: the login waits a
+    // moment for it, or the account would keep no way to reach this phone.
+    const pending = this.dataService.pendingDeviceToken();
+    if (pending) {
+      void pending.then(() => this.sendLogin(userInfo));
+      return;
+    }
+    this.sendLogin(userInfo);
+  }
+
+  private sendLogin(userInfo: LoginRecord) {
     userInfo.push_token = this.dataService.deviceToken;
     // A failed request is logged and never answers: the form stays filled in.
     void this.userService.submitUserInfo(userInfo as LoginBody).then((reply) => {
