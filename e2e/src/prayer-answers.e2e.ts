@@ -23,10 +23,10 @@ import { front, logIn, openTab } from './steps.js';
 const PLEDGER = '01012345678';
 const POSTER = '01087654321';
 /**
- * 07:59:05 in Korea on 15 April 2030: the steps take some 15 s, which leaves them time on a busy
- * machine before the morning's notification, and the wait for it short.
+ * 07:59:30 in Korea on 15 April 2030: the steps take some 15 s, which leaves them time on a busy
+ * machine before the morning's notification (sent at 8:00 sharp), and the wait for it short.
  */
-const CLOCK = '2030-04-14 22:59:05';
+const CLOCK = '2030-04-14 22:59:30';
 
 describe.each(STORES)('prayer topics followed up (%s)', (store) => {
   const push = pushService();

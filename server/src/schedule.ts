@@ -10,6 +10,11 @@ export interface Every {
   firstAfterMs: number;
   /** Then one each period. */
   everyMs: number;
+  /**
+   * After each run: how long until a moment that wants a run of its own, sooner than the next
+   * period would come (a set hour of the day); null for none.
+   */
+  soonest?: () => number | null;
 }
 
 /**
@@ -19,14 +24,20 @@ export interface Every {
  */
 export function repeatEvery(
   work: () => Promise<unknown>,
-  { firstAfterMs, everyMs }: Every,
+  { firstAfterMs, everyMs, soonest }: Every,
 ): Repeating {
   let running: Promise<unknown> | null = null;
   let stopped = false;
+  let extra: ReturnType<typeof setTimeout> | undefined;
   const run = () => {
     if (running || stopped) return;
     running = work().finally(() => {
       running = null;
+      const wait = stopped ? null : (soonest?.() ?? null);
+      if (wait === null || wait >= everyMs) return;
+      clearTimeout(extra);
+      extra = setTimeout(run, wait);
+      extra.unref();
     });
   };
   const first = setTimeout(run, firstAfterMs);
@@ -37,6 +48,7 @@ export function repeatEvery(
     async stop() {
       stopped = true;
       clearTimeout(first);
+      clearTimeout(extra);
       clearInterval(every);
       await running;
     },

@@ -62,3 +62,15 @@ export function koreaClock(now: Date): { day: string; hour: number } {
   const korea = new Date(now.getTime() + KOREA_OFFSET_MS);
   return { day: korea.toISOString().slice(0, 10), hour: korea.getUTCHours() };
 }
+
+/**
+ * How long from `now` until the next `hour` o'clock in Korea, and a little more, so that a run
+ * at that moment finds the hour begun.
+ */
+export function untilKoreaHour(now: Date, hour: number): number {
+  const korea = new Date(now.getTime() + KOREA_OFFSET_MS);
+  const due = new Date(korea);
+  due.setUTCHours(hour, 0, 0, 20);
+  if (due.getTime() <= korea.getTime()) due.setUTCDate(due.getUTCDate() + 1);
+  return due.getTime() - korea.getTime();
+}

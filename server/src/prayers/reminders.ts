@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { claimReminderDay, reminderTitles } from '../db/prayers.js';
-import { koreaClock } from '../office/korea-calendar.js';
+import { koreaClock, untilKoreaHour } from '../office/korea-calendar.js';
 import type { VapidKeys } from '../push/keys.js';
 import { MAX_PAYLOAD_BYTES, pushPayload, sendToAll } from '../push/send.js';
 import { repeatEvery, type Repeating } from '../schedule.js';
@@ -74,7 +74,11 @@ export interface ReminderChecks {
   everyMs?: number;
 }
 
-/** Looks every `everyMs` (and soon after the start) whether the morning's notification is due. */
+/**
+ * Looks every `everyMs` (and soon after the start) whether the morning's notification is due,
+ * and once more right at the hour when it comes before the next look: members get it at 8:00,
+ * not up to a period later.
+ */
 export function scheduleReminders(
   db: Kysely<Database>,
   keys: VapidKeys,
@@ -90,6 +94,6 @@ export function scheduleReminders(
         },
         (error: unknown) => log.warn({ err: error }, 'the morning prayer notification failed'),
       ),
-    { firstAfterMs, everyMs },
+    { firstAfterMs, everyMs, soonest: () => untilKoreaHour(now(), REMINDER_HOUR) },
   );
 }
