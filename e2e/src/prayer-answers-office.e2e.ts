@@ -39,11 +39,20 @@ async function answeredTopic(system: System): Promise<number> {
       branchOffice: '본부',
     }),
   });
-  const topics = (await (await fetch(`${system.url}/api/prayers/`)).json()) as {
-    pk: number;
-    fields: { title: string };
-  }[];
-  const pk = topics.find((t) => t.fields.title === TITLE)?.pk as number;
+  // The published list may take a moment to carry the new topic on a busy machine.
+  const posted = async () => {
+    const topics = (await (await fetch(`${system.url}/api/prayers/`)).json()) as {
+      pk: number;
+      fields: { title: string };
+    }[];
+    return topics.find((t) => t.fields.title === TITLE)?.pk;
+  };
+  let pk = await posted();
+  for (let tries = 0; pk === undefined && tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    pk = await posted();
+  }
+  if (pk === undefined) throw new Error(`the topic "${TITLE}" never reached the published list`);
   const answered = await fetch(`${system.url}/api/answer_prayer/${pk}/`, {
     method: 'POST',
     headers: as,

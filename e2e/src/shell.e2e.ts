@@ -183,7 +183,10 @@ describe('the app guide, push registration and the installable app', () => {
     });
     await phone.addInitScript((subscription) => {
       const fake = { ...subscription, toJSON: () => subscription, unsubscribe: async () => true };
-      PushManager.prototype.subscribe = async () => fake as unknown as PushSubscription;
+      PushManager.prototype.subscribe = async () => {
+        (window as unknown as { subscribed: boolean }).subscribed = true;
+        return fake as unknown as PushSubscription;
+      };
       PushManager.prototype.getSubscription = async () => null;
     }, SUBSCRIPTION);
     const p = await phone.newPage();
@@ -195,6 +198,9 @@ describe('the app guide, push registration and the installable app', () => {
     );
     await p.reload();
     await p.locator('page-person-list .row').first().waitFor();
+    // Registration starts once the first screen is drawn; the login waits a moment for one on
+    // its way, but a machine this busy may take longer than that moment to begin it.
+    await p.waitForFunction(() => (window as unknown as { subscribed?: boolean }).subscribed);
     const sent = p.waitForRequest((r) => r.url().endsWith('/api/authenticatej/'));
     await logIn(p, 'page-person-list', DEMO);
     const body = (await sent).postDataJSON();
