@@ -165,7 +165,8 @@ describe.each(STORES)('담당자 and 기록 of the office console on %s', (store
       await expect
         .poll(() => status().first().innerText())
         .toBe(`${member!.name}님의 권한을 거두었습니다.`);
-      expect(await table.locator('tbody tr', { hasText: member!.name }).count()).toBe(0);
+      // The table reads itself again after the message.
+      await expect.poll(() => table.locator('tbody tr', { hasText: member!.name }).count()).toBe(0);
 
       // Their next request is refused.
       await officeNav(them).getByRole('link', { name: '기록', exact: true }).click();
