@@ -8,10 +8,10 @@ import { MemoryStore } from './platform/key-value-store';
 import { DataService } from './providers/data-service';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
-import type { BackButton } from './shared/back-navigation';
-import type { Overlays } from './shared/overlays';
-import { RootNav } from './shared/root-nav';
-import { Toasts } from './shared/toasts';
+import type { BackButton } from './shared/navigation/back-navigation';
+import type { Overlays } from './shared/messages/overlays';
+import { RootNav } from './shared/navigation/root-nav';
+import { Toasts } from './shared/messages/toasts';
 import { FakeVaroService, nextTurn } from './testing/fakes';
 
 describe('TovanApp start-up', () => {

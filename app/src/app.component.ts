@@ -27,13 +27,13 @@ import { DataService } from './providers/data-service';
 import { failureMessage, RequestFailures } from './providers/request-failures';
 import { Events } from './providers/events';
 import { TovanService } from './providers/tovan-service';
-import { BackButton } from './shared/back-navigation';
-import { forgetKeptReply } from './shared/kept-replies';
-import { logFailure } from './shared/log-failure';
-import { Overlays } from './shared/overlays';
-import { RootNav } from './shared/root-nav';
-import { type ToastAction, Toasts } from './shared/toasts';
-import { debugLog } from './shared/debug-log';
+import { BackButton } from './shared/navigation/back-navigation';
+import { forgetKeptReply } from './shared/lists/kept-replies';
+import { logFailure } from './shared/messages/log-failure';
+import { Overlays } from './shared/messages/overlays';
+import { RootNav } from './shared/navigation/root-nav';
+import { type ToastAction, Toasts } from './shared/messages/toasts';
+import { debugLog } from './shared/messages/debug-log';
 
 addIcons({
   add,

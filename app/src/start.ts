@@ -7,7 +7,7 @@ import { firstScreen, TovanApp } from './app.component';
 import { removeFirstScreen } from './first-screen';
 import { LeafletMapViews } from './platform/leaflet-map-views';
 import { MAP_VIEWS } from './platform/map-view';
-import { provideIonic } from './shared/ionic';
+import { provideIonic } from './shared/ionic/ionic';
 
 bootstrapApplication(TovanApp, {
   providers: [

@@ -1,4 +1,4 @@
-import type { Toasts } from '../shared/toasts';
+import type { Toasts } from '../shared/messages/toasts';
 
 /** The app's toasts as a list of what they said, in order. */
 export function fakeToasts(told: string[] = []): Toasts & { told: string[] } {

@@ -2,7 +2,7 @@
 // decides when, and whether, each request completes.
 import type { HttpClient } from '@angular/common/http';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import type { Modals, Overlays } from '../shared/overlays';
+import type { Modals, Overlays } from '../shared/messages/overlays';
 import type { PhotoPicker } from '../platform/photo-picker';
 import type { UploadError, UploadResponse, UploadTransfer } from '../platform/upload-transfer';
 import { failureKind, RequestFailures } from '../providers/request-failures';

@@ -5,12 +5,12 @@ import { DataService } from '../../providers/data-service';
 import { branchOfficeOptions } from '../../providers/reference-tables';
 import { RequestFailures, type RequestFailure } from '../../providers/request-failures';
 import { TovanService } from '../../providers/tovan-service';
-import { refusals } from '../../shared/account-messages';
-import { FormChecks, required } from '../../shared/form-checks';
-import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import { FormRefusalComponent } from '../../shared/form-refusal';
-import type { ModalHandle } from '../../shared/modal-handle';
-import { ModalSubmitForm, SubmitFormComponent } from '../../shared/submit-form';
+import { refusals } from '../../shared/forms/account-messages';
+import { FormChecks, required } from '../../shared/forms/form-checks';
+import { type FormField, FormFieldsComponent } from '../../shared/forms/form-fields';
+import { FormRefusalComponent } from '../../shared/forms/form-refusal';
+import type { ModalHandle } from '../../shared/navigation/modal-handle';
+import { ModalSubmitForm, SubmitFormComponent } from '../../shared/forms/submit-form';
 
 @Component({
   selector: 'page-add-announcement',

@@ -1,10 +1,10 @@
 import type { Mock } from 'vitest';
-import type { ModalHandle } from '../../shared/modal-handle';
+import type { ModalHandle } from '../../shared/navigation/modal-handle';
 import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
-import { LOGIN_NEEDED } from '../../shared/member-record';
+import { LOGIN_NEEDED } from '../../shared/forms/member-record';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { AddBangPage } from './add-bang';
 

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import type { BangRegistrationBody } from '@tovan/protocol';
-import { ROOM_PERIOD, RoomFieldsComponent, roomForm } from '../../shared/room-fields';
-import { ModalSubmitForm, SubmitFormComponent } from '../../shared/submit-form';
+import { ROOM_PERIOD, RoomFieldsComponent, roomForm } from '../../shared/forms/room-fields';
+import { ModalSubmitForm, SubmitFormComponent } from '../../shared/forms/submit-form';
 
 @Component({
   selector: 'page-add-bang',

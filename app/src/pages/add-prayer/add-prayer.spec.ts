@@ -3,7 +3,7 @@ import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
-import type { ModalHandle } from '../../shared/modal-handle';
+import type { ModalHandle } from '../../shared/navigation/modal-handle';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { AddAnnouncementPage } from '../add-announcement/add-announcement';
 import { AddPrayerPage } from './add-prayer';

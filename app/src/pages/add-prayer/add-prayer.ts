@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
 import type { PrayerBody } from '@tovan/protocol';
 import { branchOfficeOptions, regionOptions } from '../../providers/reference-tables';
-import { FormChecks, required } from '../../shared/form-checks';
-import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import { ModalSubmitForm, SubmitFormComponent } from '../../shared/submit-form';
+import { FormChecks, required } from '../../shared/forms/form-checks';
+import { type FormField, FormFieldsComponent } from '../../shared/forms/form-fields';
+import { ModalSubmitForm, SubmitFormComponent } from '../../shared/forms/submit-form';
 
 @Component({
   selector: 'page-add-prayer',

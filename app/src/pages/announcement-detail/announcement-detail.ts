@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
 import type { AnnouncementRecord } from '@tovan/protocol';
 import { IonContent } from '@ionic/angular/ion-content';
-import { DetailHeaderComponent } from '../../shared/detail-header';
-import { line, text } from '../../shared/display';
-import { PostCardComponent } from '../../shared/post-card';
+import { DetailHeaderComponent } from '../../shared/navigation/detail-header';
+import { line, text } from '../../shared/display/display';
+import { PostCardComponent } from '../../shared/lists/post-card';
 
 @Component({
   selector: 'page-announcement-detail',

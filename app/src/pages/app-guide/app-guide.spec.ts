@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TovanService } from '../../providers/tovan-service';
-import { RootNav } from '../../shared/root-nav';
+import { RootNav } from '../../shared/navigation/root-nav';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
 import { AppGuidePage } from './app-guide';

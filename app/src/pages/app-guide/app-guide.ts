@@ -7,9 +7,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isFilled, TovanService } from '../../providers/tovan-service';
-import { recordsOf } from '../../shared/display';
-import { OpeningGuard } from '../../shared/opening-guard';
-import { RootNav } from '../../shared/root-nav';
+import { recordsOf } from '../../shared/display/display';
+import { OpeningGuard } from '../../shared/navigation/opening-guard';
+import { RootNav } from '../../shared/navigation/root-nav';
 import { TabsPage } from '../tabs/tabs';
 
 @Component({

@@ -8,12 +8,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { settings } from '../../settings';
-import { progressLine } from '../../shared/bang-text';
-import { DetailHeaderComponent } from '../../shared/detail-header';
-import { HeadedCardComponent } from '../../shared/headed-card';
-import { line, pictureOf, text } from '../../shared/display';
-import { OpeningGuard } from '../../shared/opening-guard';
-import { Modals } from '../../shared/overlays';
+import { progressLine } from '../../shared/display/bang-text';
+import { DetailHeaderComponent } from '../../shared/navigation/detail-header';
+import { HeadedCardComponent } from '../../shared/navigation/headed-card';
+import { line, pictureOf, text } from '../../shared/display/display';
+import { OpeningGuard } from '../../shared/navigation/opening-guard';
+import { Modals } from '../../shared/messages/overlays';
 
 @Component({
   selector: 'page-bang-detail',
@@ -70,7 +70,7 @@ export class BangDetailPage {
     if (!bang) return;
     // The same module the map's window fetches, one chunk for both.
     this.opening.open(
-      () => import('../../shared/map-apps').then(({ chooseMapApp }) => chooseMapApp(bang)),
+      () => import('../../shared/display/map-apps').then(({ chooseMapApp }) => chooseMapApp(bang)),
       'Opening the map apps',
     );
   }

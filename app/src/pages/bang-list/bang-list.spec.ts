@@ -1,7 +1,7 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { BangRecord } from '@tovan/protocol';
 import { TovanService } from '../../providers/tovan-service';
-import { bangHeading, progressLine } from '../../shared/bang-text';
+import { bangHeading, progressLine } from '../../shared/display/bang-text';
 import { fakeModals, FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { BangDetailPage } from '../bang-detail/bang-detail';
 import { BangSearchPage } from '../bang-search/bang-search';

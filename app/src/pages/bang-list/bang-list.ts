@@ -4,12 +4,12 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Network } from '../../platform/network';
 import { RequestFailures } from '../../providers/request-failures';
 import { TovanService } from '../../providers/tovan-service';
-import { bangHeading, progressLine } from '../../shared/bang-text';
-import { ListFrameComponent } from '../../shared/list-frame';
-import { ListPage } from '../../shared/list-page';
-import { LIST_WINDOW } from '../../shared/list-window';
-import { Modals } from '../../shared/overlays';
-import { SearchHeaderComponent } from '../../shared/search-header';
+import { bangHeading, progressLine } from '../../shared/display/bang-text';
+import { ListFrameComponent } from '../../shared/lists/list-frame';
+import { ListPage } from '../../shared/lists/list-page';
+import { LIST_WINDOW } from '../../shared/lists/list-window';
+import { Modals } from '../../shared/messages/overlays';
+import { SearchHeaderComponent } from '../../shared/lists/search-header';
 
 const noRooms: readonly BangRecord[] = [];
 

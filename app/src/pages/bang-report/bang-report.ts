@@ -2,12 +2,16 @@ import { Component } from '@angular/core';
 import type { BangRecord, BangReportBody } from '@tovan/protocol';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
-import { answers, refusals, succeeded } from '../../shared/account-messages';
-import { logFailure } from '../../shared/log-failure';
-import { RoomFieldsComponent, roomForm } from '../../shared/room-fields';
-import { RootNav } from '../../shared/root-nav';
-import { MemberSubmission, SubmitFormComponent, type SubmitPage } from '../../shared/submit-form';
-import { Toasts } from '../../shared/toasts';
+import { answers, refusals, succeeded } from '../../shared/forms/account-messages';
+import { logFailure } from '../../shared/messages/log-failure';
+import { RoomFieldsComponent, roomForm } from '../../shared/forms/room-fields';
+import { RootNav } from '../../shared/navigation/root-nav';
+import {
+  MemberSubmission,
+  SubmitFormComponent,
+  type SubmitPage,
+} from '../../shared/forms/submit-form';
+import { Toasts } from '../../shared/messages/toasts';
 import { TabsPage } from '../tabs/tabs';
 
 const noRoomToReport =

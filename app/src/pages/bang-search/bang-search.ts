@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import type { BangSearchBody } from '@tovan/protocol';
-import { ROOM_PERIOD, RoomFieldsComponent, roomForm } from '../../shared/room-fields';
-import { SearchFrameComponent, SearchModal } from '../../shared/search-frame';
+import { ROOM_PERIOD, RoomFieldsComponent, roomForm } from '../../shared/forms/room-fields';
+import { SearchFrameComponent, SearchModal } from '../../shared/lists/search-frame';
 
 @Component({
   selector: 'page-bang-search',

@@ -4,7 +4,7 @@ import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
-import { FirstPassword } from '../../shared/first-password';
+import { FirstPassword } from '../../shared/forms/first-password';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
 import { LoginPage } from './login';

@@ -9,13 +9,13 @@ import {
   type RequestFailure,
 } from '../../providers/request-failures';
 import { UserService } from '../../providers/user-service';
-import { refusals, succeeded } from '../../shared/account-messages';
-import { FirstPassword } from '../../shared/first-password';
-import { required } from '../../shared/form-checks';
-import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
-import { FORM_SCREEN } from '../../shared/form-screen';
-import { logFailure } from '../../shared/log-failure';
+import { refusals, succeeded } from '../../shared/forms/account-messages';
+import { FirstPassword } from '../../shared/forms/first-password';
+import { required } from '../../shared/forms/form-checks';
+import { type FormField, FormFieldsComponent } from '../../shared/forms/form-fields';
+import { AccountChecks, FormRefusalComponent } from '../../shared/forms/form-refusal';
+import { FORM_SCREEN } from '../../shared/forms/form-screen';
+import { logFailure } from '../../shared/messages/log-failure';
 import { TabsPage } from '../tabs/tabs';
 
 /** The login record; the password exists only once the member has typed one. */

@@ -3,8 +3,8 @@
 import type { BangRecord } from '@tovan/protocol';
 import type { NgZone } from '@angular/core';
 import type { InfoContent, MapView, Position } from '../../platform/map-view';
-import { line, text } from '../../shared/display';
-import type { OpeningGuard } from '../../shared/opening-guard';
+import { line, text } from '../../shared/display/display';
+import type { OpeningGuard } from '../../shared/navigation/opening-guard';
 
 /** The window's button, as on the room card; the sheet's module comes with its first tap. */
 export const MAP_APP_BUTTON = '지도 앱에서 열기';
@@ -46,7 +46,8 @@ export function placeRooms(
   const openInMapApp = (bang: BangRecord) =>
     zone.run(() =>
       opening.open(
-        () => import('../../shared/map-apps').then(({ chooseMapApp }) => chooseMapApp(bang)),
+        () =>
+          import('../../shared/display/map-apps').then(({ chooseMapApp }) => chooseMapApp(bang)),
         'Opening the map apps',
       ),
     );

@@ -4,7 +4,7 @@ import { MemoryStore } from '../../platform/key-value-store';
 import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
-import type { Modals } from '../../shared/overlays';
+import type { Modals } from '../../shared/messages/overlays';
 import { FakeMapViews } from '../../testing/fake-map-views';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { AddBangPage } from '../add-bang/add-bang';

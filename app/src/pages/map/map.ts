@@ -4,10 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { MAP_VIEWS, type MapViews, type Position } from '../../platform/map-view';
 import { DataService } from '../../providers/data-service';
 import { TovanService } from '../../providers/tovan-service';
-import { logFailure } from '../../shared/log-failure';
-import { OpeningGuard } from '../../shared/opening-guard';
-import { Modals } from '../../shared/overlays';
-import { SegmentHeaderComponent, type SegmentChoice } from '../../shared/segment-header';
+import { logFailure } from '../../shared/messages/log-failure';
+import { OpeningGuard } from '../../shared/navigation/opening-guard';
+import { Modals } from '../../shared/messages/overlays';
+import { SegmentHeaderComponent, type SegmentChoice } from '../../shared/lists/segment-header';
 
 export const KOREA = { zoom: 7, center: { lat: 35.8, lng: 127.7 } } as const;
 export const WORLD = { zoom: 2, center: { lat: 0, lng: 60 } } as const;

@@ -11,11 +11,11 @@ import {
 } from '../../providers/request-failures';
 import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
-import { answers, PROFILE_UNREAD, refusals } from '../../shared/account-messages';
+import { answers, PROFILE_UNREAD, refusals } from '../../shared/forms/account-messages';
 import { fakeToasts } from '../../testing/fake-toasts';
-import { LOGIN_NEEDED } from '../../shared/member-record';
-import { RootNav } from '../../shared/root-nav';
-import { sameCode } from '../../shared/form-fields';
+import { LOGIN_NEEDED } from '../../shared/forms/member-record';
+import { RootNav } from '../../shared/navigation/root-nav';
+import { sameCode } from '../../shared/forms/form-fields';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TabsPage } from '../tabs/tabs';
 import { MypagePage } from './mypage';

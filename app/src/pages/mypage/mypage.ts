@@ -15,16 +15,16 @@ import {
   succeeded,
   answers,
   TRY_AGAIN,
-} from '../../shared/account-messages';
-import { FormFieldsComponent } from '../../shared/form-fields';
-import { FORM_SCREEN } from '../../shared/form-screen';
-import { logFailure } from '../../shared/log-failure';
-import { LOGIN_NEEDED } from '../../shared/member-record';
-import { FormChecks } from '../../shared/form-checks';
-import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
-import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
-import { RootNav } from '../../shared/root-nav';
-import { Toasts } from '../../shared/toasts';
+} from '../../shared/forms/account-messages';
+import { FormFieldsComponent } from '../../shared/forms/form-fields';
+import { FORM_SCREEN } from '../../shared/forms/form-screen';
+import { logFailure } from '../../shared/messages/log-failure';
+import { LOGIN_NEEDED } from '../../shared/forms/member-record';
+import { FormChecks } from '../../shared/forms/form-checks';
+import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/forms/profile-fields';
+import { ProfilePicture, ProfilePictureComponent } from '../../shared/forms/profile-picture';
+import { RootNav } from '../../shared/navigation/root-nav';
+import { Toasts } from '../../shared/messages/toasts';
 import { TabsPage } from '../tabs/tabs';
 
 /** The person record's keys copied into the profile record, in order, and where they go. */

@@ -5,13 +5,13 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { newUuid } from '../../platform/uuid';
 import { DataService } from '../../providers/data-service';
 import { UserService } from '../../providers/user-service';
-import { answers, refusals, succeeded } from '../../shared/account-messages';
-import { required } from '../../shared/form-checks';
-import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
-import { FORM_SCREEN } from '../../shared/form-screen';
-import { logFailure } from '../../shared/log-failure';
-import { Toasts } from '../../shared/toasts';
+import { answers, refusals, succeeded } from '../../shared/forms/account-messages';
+import { required } from '../../shared/forms/form-checks';
+import { type FormField, FormFieldsComponent } from '../../shared/forms/form-fields';
+import { AccountChecks, FormRefusalComponent } from '../../shared/forms/form-refusal';
+import { FORM_SCREEN } from '../../shared/forms/form-screen';
+import { logFailure } from '../../shared/messages/log-failure';
+import { Toasts } from '../../shared/messages/toasts';
 
 type Key = 'username' | 'password' | 'newPassword' | 'newPassword2';
 

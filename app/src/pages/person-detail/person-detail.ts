@@ -9,8 +9,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { TovanService } from '../../providers/tovan-service';
-import { DetailHeaderComponent } from '../../shared/detail-header';
-import { line, pictureOf } from '../../shared/display';
+import { DetailHeaderComponent } from '../../shared/navigation/detail-header';
+import { line, pictureOf } from '../../shared/display/display';
 import { settings } from '../../settings';
 import { personHeading } from '../person-list/person-rows';
 

@@ -3,7 +3,7 @@ import type { PublicPersonRecord } from '@tovan/protocol';
 import { MemoryStore } from '../../platform/key-value-store';
 import { fakeModals, FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import { TovanService } from '../../providers/tovan-service';
-import { RootNav } from '../../shared/root-nav';
+import { RootNav } from '../../shared/navigation/root-nav';
 import { LoginPage } from '../login/login';
 import { PersonDetailPage } from '../person-detail/person-detail';
 import { PersonSearchPage } from '../person-search/person-search';

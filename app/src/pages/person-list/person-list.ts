@@ -4,13 +4,13 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Network } from '../../platform/network';
 import { RequestFailures } from '../../providers/request-failures';
 import { TovanService } from '../../providers/tovan-service';
-import { ListFrameComponent } from '../../shared/list-frame';
-import { ListPage } from '../../shared/list-page';
-import { LIST_WINDOW } from '../../shared/list-window';
-import { logFailure } from '../../shared/log-failure';
-import { Modals } from '../../shared/overlays';
-import { RootNav } from '../../shared/root-nav';
-import { SearchHeaderComponent } from '../../shared/search-header';
+import { ListFrameComponent } from '../../shared/lists/list-frame';
+import { ListPage } from '../../shared/lists/list-page';
+import { LIST_WINDOW } from '../../shared/lists/list-window';
+import { logFailure } from '../../shared/messages/log-failure';
+import { Modals } from '../../shared/messages/overlays';
+import { RootNav } from '../../shared/navigation/root-nav';
+import { SearchHeaderComponent } from '../../shared/lists/search-header';
 import { personRows, type PersonRow } from './person-rows';
 
 @Component({

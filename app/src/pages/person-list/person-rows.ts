@@ -1,5 +1,5 @@
 import type { PersonFields, PublicPersonRecord } from '@tovan/protocol';
-import { line, text } from '../../shared/display';
+import { line, text } from '../../shared/display/display';
 
 type Lookups = {
   dutyCodeToTitle(code: unknown): string | undefined;

@@ -1,8 +1,8 @@
 import { Component } from '@angular/core';
 import type { MemberSearchBody } from '@tovan/protocol';
 import type { SelectOption } from '../../providers/reference-tables';
-import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import { SearchFrameComponent, SearchModal } from '../../shared/search-frame';
+import { type FormField, FormFieldsComponent } from '../../shared/forms/form-fields';
+import { SearchFrameComponent, SearchModal } from '../../shared/lists/search-frame';
 
 const all: SelectOption = { value: 'ALL', label: '전체' };
 const options = (pairs: [string, string][]): SelectOption[] => [

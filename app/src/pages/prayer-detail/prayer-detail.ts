@@ -14,15 +14,15 @@ import {
 } from '../../providers/request-failures';
 import { isAnswered, PrayerAnswers } from '../../providers/prayer-answers';
 import { TovanService } from '../../providers/tovan-service';
-import { DetailHeaderComponent } from '../../shared/detail-header';
-import { line, text } from '../../shared/display';
-import { InFlight } from '../../shared/in-flight';
-import { logFailure } from '../../shared/log-failure';
-import { LOGIN_NEEDED, MemberRecord } from '../../shared/member-record';
-import { Overlays } from '../../shared/overlays';
-import { RootNav } from '../../shared/root-nav';
-import { PostCardComponent } from '../../shared/post-card';
-import { Toasts } from '../../shared/toasts';
+import { DetailHeaderComponent } from '../../shared/navigation/detail-header';
+import { line, text } from '../../shared/display/display';
+import { InFlight } from '../../shared/forms/in-flight';
+import { logFailure } from '../../shared/messages/log-failure';
+import { LOGIN_NEEDED, MemberRecord } from '../../shared/forms/member-record';
+import { Overlays } from '../../shared/messages/overlays';
+import { RootNav } from '../../shared/navigation/root-nav';
+import { PostCardComponent } from '../../shared/lists/post-card';
+import { Toasts } from '../../shared/messages/toasts';
 
 /** How long an answer's note may be; the server keeps no more. */
 export const NOTE_LIMIT = 200;

@@ -5,13 +5,13 @@ import { Network } from '../../platform/network';
 import { DataService } from '../../providers/data-service';
 import { RequestFailures } from '../../providers/request-failures';
 import { TovanService } from '../../providers/tovan-service';
-import { line } from '../../shared/display';
-import { ListFrameComponent } from '../../shared/list-frame';
-import { ListPage } from '../../shared/list-page';
-import { Modals } from '../../shared/overlays';
-import { PostRowsComponent } from '../../shared/post-rows';
-import { SegmentHeaderComponent, type SegmentChoice } from '../../shared/segment-header';
-import { prayersOf, type PrayerSegment } from '../../shared/segments';
+import { line } from '../../shared/display/display';
+import { ListFrameComponent } from '../../shared/lists/list-frame';
+import { ListPage } from '../../shared/lists/list-page';
+import { Modals } from '../../shared/messages/overlays';
+import { PostRowsComponent } from '../../shared/lists/post-rows';
+import { SegmentHeaderComponent, type SegmentChoice } from '../../shared/lists/segment-header';
+import { prayersOf, type PrayerSegment } from '../../shared/lists/segments';
 
 @Component({
   selector: 'page-prayer-list',

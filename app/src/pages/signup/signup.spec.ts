@@ -4,7 +4,7 @@ import { DataService } from '../../providers/data-service';
 import { Events } from '../../providers/events';
 import { TovanService } from '../../providers/tovan-service';
 import { UserService } from '../../providers/user-service';
-import { answers } from '../../shared/account-messages';
+import { answers } from '../../shared/forms/account-messages';
 import { fakeToasts } from '../../testing/fake-toasts';
 import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { LoginPage } from '../login/login';

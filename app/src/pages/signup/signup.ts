@@ -6,16 +6,16 @@ import { DataService } from '../../providers/data-service';
 import { sectOptionsB } from '../../providers/reference-tables';
 import { UserService } from '../../providers/user-service';
 import { VaroService } from '../../providers/varo-service';
-import { answers, refusals, succeeded } from '../../shared/account-messages';
-import { BackButtonDirective } from '../../shared/back-button';
-import { required } from '../../shared/form-checks';
-import { type FormField, FormFieldsComponent } from '../../shared/form-fields';
-import { AccountChecks, FormRefusalComponent } from '../../shared/form-refusal';
-import { FORM_SCREEN } from '../../shared/form-screen';
-import { logFailure } from '../../shared/log-failure';
-import { ProfilePicture, ProfilePictureComponent } from '../../shared/profile-picture';
-import { Toasts } from '../../shared/toasts';
-import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/profile-fields';
+import { answers, refusals, succeeded } from '../../shared/forms/account-messages';
+import { BackButtonDirective } from '../../shared/ionic/back-button';
+import { required } from '../../shared/forms/form-checks';
+import { type FormField, FormFieldsComponent } from '../../shared/forms/form-fields';
+import { AccountChecks, FormRefusalComponent } from '../../shared/forms/form-refusal';
+import { FORM_SCREEN } from '../../shared/forms/form-screen';
+import { logFailure } from '../../shared/messages/log-failure';
+import { ProfilePicture, ProfilePictureComponent } from '../../shared/forms/profile-picture';
+import { Toasts } from '../../shared/messages/toasts';
+import { blankProfile, PROFILE_CHECKS, profileFields } from '../../shared/forms/profile-fields';
 
 export type SignupRecord = Omit<SignupBody, 'facebook'> & { facebook?: string };
 

@@ -1,7 +1,7 @@
 import { ElementRef, Injector, runInInjectionContext } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import { FirstPassword } from '../../shared/first-password';
-import { RootNav } from '../../shared/root-nav';
+import { FirstPassword } from '../../shared/forms/first-password';
+import { RootNav } from '../../shared/navigation/root-nav';
 import { PasswordChangePage } from '../password-change/password-change';
 import { FirstPasswordNoticeComponent } from './first-password-notice';
 

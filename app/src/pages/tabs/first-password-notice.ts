@@ -3,9 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { close, keyOutline } from 'ionicons/icons';
-import { FirstPassword } from '../../shared/first-password';
-import { logFailure } from '../../shared/log-failure';
-import { RootNav } from '../../shared/root-nav';
+import { FirstPassword } from '../../shared/forms/first-password';
+import { logFailure } from '../../shared/messages/log-failure';
+import { RootNav } from '../../shared/navigation/root-nav';
 
 addIcons({ close, 'key-outline': keyOutline });
 

@@ -6,8 +6,8 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { PersonListPage } from '../person-list/person-list';
-import { TabHostDirective } from '../../shared/ionic';
-import { logFailure } from '../../shared/log-failure';
+import { TabHostDirective } from '../../shared/ionic/ionic';
+import { logFailure } from '../../shared/messages/log-failure';
 import { FirstPasswordNoticeComponent } from './first-password-notice';
 
 type Tab = 'tab1' | 'tab2' | 'tab3' | 'tab4' | 'tab5';

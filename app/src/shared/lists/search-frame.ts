@@ -2,10 +2,10 @@ import { Component, Directive, Inject, Input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { TovanService } from '../providers/tovan-service';
-import { FORM_SCREEN, FRAME_STYLE } from './form-screen';
-import { ModalExit } from './modal-exit';
-import type { ModalHandle } from './modal-handle';
+import { TovanService } from '../../providers/tovan-service';
+import { FORM_SCREEN, FRAME_STYLE } from '../forms/form-screen';
+import { ModalExit } from '../navigation/modal-exit';
+import type { ModalHandle } from '../navigation/modal-handle';
 
 /**
  * A search modal: it sends its criteria, and the answer becomes the list behind it and closes

@@ -1,18 +1,18 @@
 // The four list screens share their failure, pull and network rules; each is held to them here,
 // through its own fetches and its own cache slot.
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { Modals } from './overlays';
-import { AnnouncementListPage } from '../pages/announcement-list/announcement-list';
-import { BangListPage } from '../pages/bang-list/bang-list';
-import { PersonListPage } from '../pages/person-list/person-list';
-import { PrayerListPage } from '../pages/prayer-list/prayer-list';
-import { MemoryStore } from '../platform/key-value-store';
-import { DataService } from '../providers/data-service';
-import { Events } from '../providers/events';
-import { TovanService } from '../providers/tovan-service';
-import { FakeNetwork, FakeVaroService, nextTurn } from '../testing/fakes';
+import type { Modals } from '../messages/overlays';
+import { AnnouncementListPage } from '../../pages/announcement-list/announcement-list';
+import { BangListPage } from '../../pages/bang-list/bang-list';
+import { PersonListPage } from '../../pages/person-list/person-list';
+import { PrayerListPage } from '../../pages/prayer-list/prayer-list';
+import { MemoryStore } from '../../platform/key-value-store';
+import { DataService } from '../../providers/data-service';
+import { Events } from '../../providers/events';
+import { TovanService } from '../../providers/tovan-service';
+import { FakeNetwork, FakeVaroService, nextTurn } from '../../testing/fakes';
 import type { ListState, Refresher } from './list-state';
-import { RootNav } from './root-nav';
+import { RootNav } from '../navigation/root-nav';
 
 /** A record every list shows as a row: named, of Korea and of the headquarters. */
 const record = (pk: number) => ({

@@ -1,11 +1,11 @@
 import { Directive, type OnDestroy, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { NetworkWatch } from '../platform/network';
-import type { RequestFailures } from '../providers/request-failures';
-import { isFilled } from '../providers/tovan-service';
+import type { NetworkWatch } from '../../platform/network';
+import type { RequestFailures } from '../../providers/request-failures';
+import { isFilled } from '../../providers/tovan-service';
 import { ListState, type ListSource, type Refresher } from './list-state';
-import { OpeningGuard } from './opening-guard';
-import type { Modals } from './overlays';
+import { OpeningGuard } from '../navigation/opening-guard';
+import type { Modals } from '../messages/overlays';
 
 /**
  * What a list tab does around its rows: it shows the shared cache or asks for the list, follows

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
-import { RequestFailures } from '../providers/request-failures';
-import { FakeNetwork } from '../testing/fakes';
+import { RequestFailures } from '../../providers/request-failures';
+import { FakeNetwork } from '../../testing/fakes';
 import { ListFrameComponent } from './list-frame';
 import { ListState, offlineLine } from './list-state';
 import { LIST_WINDOW } from './list-window';

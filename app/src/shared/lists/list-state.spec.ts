@@ -1,5 +1,5 @@
-import { RequestFailures, type RequestFailure } from '../providers/request-failures';
-import { FakeNetwork, nextTurn } from '../testing/fakes';
+import { RequestFailures, type RequestFailure } from '../../providers/request-failures';
+import { FakeNetwork, nextTurn } from '../../testing/fakes';
 import { ListState, type ListSource } from './list-state';
 
 const ADDRESS = 'http://server/api/persons/';

@@ -20,7 +20,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 /**
  * Ionic's settings and the delegate that puts Angular screens into its stacks and modals.
  * Ionic's own provider also makes the modal and popover controllers; the app shows no popovers,
- * and its modal controller comes with the first modal (see Modals in overlays.ts).
+ * and its modal controller comes with the first modal (see Modals in ../messages/overlays.ts).
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -7,7 +7,7 @@ import {
   roleOptions,
   schoolNthOptions,
   type SelectOption,
-} from '../providers/reference-tables';
+} from '../../providers/reference-tables';
 import { type FieldCheck, required } from './form-checks';
 import type { FormField } from './form-fields';
 

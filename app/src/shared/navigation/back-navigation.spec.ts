@@ -1,4 +1,4 @@
-import { nextTurn } from '../testing/fakes';
+import { nextTurn } from '../../testing/fakes';
 import {
   BackNavigation,
   type BackHistory,

@@ -1,4 +1,4 @@
-import { logFailure } from './log-failure';
+import { logFailure } from '../messages/log-failure';
 import type { ModalHandle } from './modal-handle';
 
 /**

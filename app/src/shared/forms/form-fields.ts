@@ -4,9 +4,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import type { SelectOption } from '../providers/reference-tables';
+import type { SelectOption } from '../../providers/reference-tables';
 import { REFUSED, WarnedByDirective } from './field-warnings';
-import { failureMessages } from '../providers/request-failures';
+import { failureMessages } from '../../providers/request-failures';
 import type { FormChecks } from './form-checks';
 
 /** One field of a form, as the screen that has it lists it. */

@@ -1,4 +1,4 @@
-import { logFailure } from './log-failure';
+import { logFailure } from '../messages/log-failure';
 
 /**
  * Ignores further taps on a control while the screen or modal its first tap opens is still

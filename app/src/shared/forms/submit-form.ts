@@ -10,20 +10,20 @@ import {
 } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { DataService, type StoredUserRecord } from '../providers/data-service';
+import { DataService, type StoredUserRecord } from '../../providers/data-service';
 import {
   failureMessages,
   RequestFailures,
   type RequestFailure,
-} from '../providers/request-failures';
-import { TovanService } from '../providers/tovan-service';
+} from '../../providers/request-failures';
+import { TovanService } from '../../providers/tovan-service';
 import type { FormChecks } from './form-checks';
 import { FORM_SCREEN, FRAME_STYLE } from './form-screen';
 import { InFlight } from './in-flight';
 import { LOGIN_NEEDED, MemberRecord, sendAsMember } from './member-record';
-import { ModalExit } from './modal-exit';
-import type { ModalHandle } from './modal-handle';
-import { RootNav } from './root-nav';
+import { ModalExit } from '../navigation/modal-exit';
+import type { ModalHandle } from '../navigation/modal-handle';
+import { RootNav } from '../navigation/root-nav';
 
 /**
  * What a form that posts in the member's name keeps between taps: the stored login, the guard

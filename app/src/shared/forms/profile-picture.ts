@@ -2,10 +2,10 @@ import { Component, EventEmitter, Input, Output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { settings } from '../settings';
-import { pictureAddress, VaroService } from '../providers/varo-service';
-import { pictureOf } from './display';
-import { logFailure } from './log-failure';
+import { settings } from '../../settings';
+import { pictureAddress, VaroService } from '../../providers/varo-service';
+import { pictureOf } from '../display/display';
+import { logFailure } from '../messages/log-failure';
 
 /**
  * The camera button's chain for a screen's record: pick a photo, upload it, and set the

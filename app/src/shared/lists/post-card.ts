@@ -1,8 +1,8 @@
 import { Component, Input } from '@angular/core';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { settings } from '../settings';
-import { pictureOf, text } from './display';
-import { HeadedCardComponent } from './headed-card';
+import { settings } from '../../settings';
+import { pictureOf, text } from '../display/display';
+import { HeadedCardComponent } from '../navigation/headed-card';
 
 /** What a post that members share (a prayer topic, an announcement) holds for its card. */
 export interface Post {

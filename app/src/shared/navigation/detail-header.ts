@@ -4,7 +4,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButtonDirective } from './back-button';
+import { BackButtonDirective } from '../ionic/back-button';
 
 /**
  * The header of a screen pushed over a list: back, the menu and the screen's title. Buttons of

@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { dayOptions, monthOptions, type SelectOption } from '../providers/reference-tables';
+import { dayOptions, monthOptions, type SelectOption } from '../../providers/reference-tables';
 
 /** A month and a day side by side, as the Bible room forms ask for dates without a year. */
 @Component({

@@ -1,10 +1,10 @@
 import type { Mock } from 'vitest';
 import { SEARCH_EVERYONE } from '@tovan/protocol';
-import { BangSearchPage } from '../pages/bang-search/bang-search';
-import { PersonSearchPage } from '../pages/person-search/person-search';
-import { TovanService } from '../providers/tovan-service';
-import { FakeVaroService, nextTurn } from '../testing/fakes';
-import type { ModalHandle } from './modal-handle';
+import { BangSearchPage } from '../../pages/bang-search/bang-search';
+import { PersonSearchPage } from '../../pages/person-search/person-search';
+import { TovanService } from '../../providers/tovan-service';
+import { FakeVaroService, nextTurn } from '../../testing/fakes';
+import type { ModalHandle } from '../navigation/modal-handle';
 
 type Open = (tovan: TovanService, modal: ModalHandle) => BangSearchPage | PersonSearchPage;
 

@@ -1,22 +1,22 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import { MemoryStore } from '../platform/key-value-store';
-import { DataService } from '../providers/data-service';
-import { Events } from '../providers/events';
-import { TovanService } from '../providers/tovan-service';
-import { UserService } from '../providers/user-service';
-import { AddAnnouncementPage } from '../pages/add-announcement/add-announcement';
-import { AddPrayerPage } from '../pages/add-prayer/add-prayer';
-import { LoginPage } from '../pages/login/login';
+import { MemoryStore } from '../../platform/key-value-store';
+import { DataService } from '../../providers/data-service';
+import { Events } from '../../providers/events';
+import { TovanService } from '../../providers/tovan-service';
+import { UserService } from '../../providers/user-service';
+import { AddAnnouncementPage } from '../../pages/add-announcement/add-announcement';
+import { AddPrayerPage } from '../../pages/add-prayer/add-prayer';
+import { LoginPage } from '../../pages/login/login';
 import { FirstPassword } from './first-password';
-import { MypagePage } from '../pages/mypage/mypage';
-import { PasswordChangePage } from '../pages/password-change/password-change';
-import { SignupPage } from '../pages/signup/signup';
-import { fakeToasts } from '../testing/fake-toasts';
-import { FakeVaroService, nextTurn } from '../testing/fakes';
+import { MypagePage } from '../../pages/mypage/mypage';
+import { PasswordChangePage } from '../../pages/password-change/password-change';
+import { SignupPage } from '../../pages/signup/signup';
+import { fakeToasts } from '../../testing/fake-toasts';
+import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { type FieldWarnings, focusField, WarnedByDirective } from './field-warnings';
-import type { ModalHandle } from './modal-handle';
+import type { ModalHandle } from '../navigation/modal-handle';
 
 /** A form as the table drives it: its warnings, its record, and its submit button. */
 interface Form {

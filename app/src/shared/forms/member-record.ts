@@ -1,4 +1,4 @@
-import type { StoredUserRecord } from '../providers/data-service';
+import type { StoredUserRecord } from '../../providers/data-service';
 import type { InFlight } from './in-flight';
 
 /**

@@ -3,13 +3,13 @@
 // (with "전체 보기"), that the device is offline and the rows are the last ones it saw. The four
 // list screens share these rules; each screen keeps its own texts, its own fetches and what it
 // does with a reply.
-import type { NetworkWatch } from '../platform/network';
+import type { NetworkWatch } from '../../platform/network';
 import {
   failureMessages,
   type FailureKind,
   type RequestFailure,
   type RequestFailures,
-} from '../providers/request-failures';
+} from '../../providers/request-failures';
 
 export const offlineLine = '오프라인 상태입니다. 마지막으로 받은 목록을 보여 드립니다.';
 export const noSearchResults = '검색 결과가 없습니다.';

@@ -1,5 +1,5 @@
-import { settings } from '../settings';
-import { FakeVaroService, nextTurn } from '../testing/fakes';
+import { settings } from '../../settings';
+import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { ProfilePicture } from './profile-picture';
 
 describe('the camera button', () => {

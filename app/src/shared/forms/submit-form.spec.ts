@@ -1,10 +1,10 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { RequestFailures, type RequestFailure } from '../providers/request-failures';
-import { nextTurn } from '../testing/fakes';
+import { RequestFailures, type RequestFailure } from '../../providers/request-failures';
+import { nextTurn } from '../../testing/fakes';
 import { FormChecks, required } from './form-checks';
 import { MemberSubmission, SubmitFormComponent, type SubmitPage } from './submit-form';
-import { RootNav } from './root-nav';
+import { RootNav } from '../navigation/root-nav';
 
 /** A form whose request never answers, as a failed one does not. */
 @Component({

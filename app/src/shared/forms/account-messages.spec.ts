@@ -1,16 +1,16 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
-import { MemoryStore } from '../platform/key-value-store';
-import { DataService } from '../providers/data-service';
-import { Events } from '../providers/events';
-import { RequestFailures, type RequestFailure } from '../providers/request-failures';
-import { TovanService } from '../providers/tovan-service';
-import { UserService } from '../providers/user-service';
-import { LoginPage } from '../pages/login/login';
+import { MemoryStore } from '../../platform/key-value-store';
+import { DataService } from '../../providers/data-service';
+import { Events } from '../../providers/events';
+import { RequestFailures, type RequestFailure } from '../../providers/request-failures';
+import { TovanService } from '../../providers/tovan-service';
+import { UserService } from '../../providers/user-service';
+import { LoginPage } from '../../pages/login/login';
 import { FirstPassword } from './first-password';
-import { PasswordChangePage } from '../pages/password-change/password-change';
-import { SignupPage, USERNAME_WARNING } from '../pages/signup/signup';
-import { fakeToasts } from '../testing/fake-toasts';
-import { FakeVaroService, nextTurn } from '../testing/fakes';
+import { PasswordChangePage } from '../../pages/password-change/password-change';
+import { SignupPage, USERNAME_WARNING } from '../../pages/signup/signup';
+import { fakeToasts } from '../../testing/fake-toasts';
+import { FakeVaroService, nextTurn } from '../../testing/fakes';
 import { refusals, succeeded } from './account-messages';
 
 /** One account screen as the table drives it: filled in, sent, and its message read. */
