@@ -33,7 +33,7 @@ import { logFailure } from './shared/messages/log-failure';
 import { Overlays } from './shared/messages/overlays';
 import { RootNav } from './shared/navigation/root-nav';
 import { type ToastAction, Toasts } from './shared/messages/toasts';
-import { debugLog } from './shared/messages/debug-log';
+import { debugLog } from './platform/debug-log';
 
 addIcons({
   add,

@@ -10,7 +10,7 @@ import {
   set as idbSet,
   type UseStore,
 } from 'idb-keyval';
-import { debugWarn } from '../shared/messages/debug-log';
+import { debugWarn } from './debug-log';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | undefined>;

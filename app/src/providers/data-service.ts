@@ -3,7 +3,7 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { IndexedDbStore, type KeyValueStore } from '../platform/key-value-store';
 import { Events } from './events';
-import { debugLog } from '../shared/messages/debug-log';
+import { debugLog } from '../platform/debug-log';
 
 /**
  * The stored user record. Its keys depend on the step that stored it (login, sign-up, profile

@@ -15,7 +15,7 @@ import {
   retryAfterSeconds,
   type RequestFailure,
 } from './request-failures';
-import { debugLog } from '../shared/messages/debug-log';
+import { debugLog } from '../platform/debug-log';
 
 export type Completion<T> = (value: T) => void;
 
