@@ -3,6 +3,7 @@
 import type { PublicPersonRecord } from '@tovan/protocol';
 import { personRows } from './pages/person-list/person-rows';
 import { dutyCodeTitleDict, mfKoreanTable, titleOf } from './providers/reference-tables';
+import { LARGE_TEXT, rootFontScale } from './shared/lists/text-scale';
 
 const lookups = {
   dutyCodeToTitle: (code: unknown) => titleOf(dutyCodeTitleDict, code),
@@ -82,10 +83,10 @@ export async function firstRecords(reply: Response, wanted: number): Promise<unk
 export function drawFirstRows(): void {
   const rows = picture()?.querySelector('.first-screen-rows');
   if (!rows) return;
-  const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-  const room = Math.ceil((rows.clientHeight || window.innerHeight) / (3 * rem));
-  // At a large text size the rows lay out as the list window has them (its LARGE_TEXT).
-  rows.classList.toggle('large-text', rem / 16 >= 1.25);
+  const scale = rootFontScale();
+  const room = Math.ceil((rows.clientHeight || window.innerHeight) / (3 * 16 * scale));
+  // At a large text size the rows lay out as the list window has them.
+  rows.classList.toggle('large-text', scale >= LARGE_TEXT);
   fetch('api/persons/')
     // A few more than fit, for members without a name, who have no row.
     .then((reply) => (reply.ok ? firstRecords(reply, room * 2) : null))

@@ -14,6 +14,7 @@ import {
   ViewChild,
   ViewContainerRef,
 } from '@angular/core';
+import { LARGE_TEXT, rootFontScale } from './text-scale';
 
 /** How far beyond the scroll box rows are drawn: at least the first, after a redraw the second. */
 const MIN_BUFFER_PX = 150;
@@ -79,15 +80,7 @@ export interface ListRowContext<T> {
   count: number;
 }
 
-/** From this text size on (against the standard), rows may give their text a second line. */
-const LARGE_TEXT = 1.25;
-
 /** The root's text size against the browser's standard 16 px: 2 when a member doubles it. */
-function rootFontScale(): number {
-  const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return size > 0 ? size / 16 : 1;
-}
-
 /**
  * A long list drawn only where it is in view, rows of one fixed height, inside a list scroller:
  * `<tovan-list-window rowHeight="48">` around `<button *tovanListRow="let row of rows">`
